@@ -1,0 +1,32 @@
+import { describeJson } from './json';
+
+/** The traffic counters of the tunnel, as the native side reports them (no unit applied here). */
+export class TunnelStats {
+  constructor(
+    readonly totalDownload: number,
+    readonly totalUpload: number,
+  ) {}
+
+  /** Both counters must be present and numbers. */
+  static fromJson(json: Readonly<Record<string, unknown>>): TunnelStats {
+    const { totalDownload, totalUpload } = json;
+    if (typeof totalDownload !== 'number') {
+      throw new TypeError(
+        `TunnelStats: "totalDownload" must be a number, got ${describeJson(totalDownload)}`,
+      );
+    }
+    if (typeof totalUpload !== 'number') {
+      throw new TypeError(`TunnelStats: "totalUpload" must be a number, got ${describeJson(totalUpload)}`);
+    }
+    return new TunnelStats(totalDownload, totalUpload);
+  }
+
+  toJson(): { totalDownload: number; totalUpload: number } {
+    return { totalDownload: this.totalDownload, totalUpload: this.totalUpload };
+  }
+
+  /** The diagnostic lines show the record's type only, never the counters. */
+  get [Symbol.toStringTag](): string {
+    return 'TunnelStats';
+  }
+}
