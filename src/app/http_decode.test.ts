@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { bodyCharset, charsetParameter, decodeAscii, decodeBody, decodeLatin1 } from './http_decode';
+
+describe('charset parameter', () => {
+  it.each([
+    [null, null],
+    ['application/json', null],
+    ['application/json;', null],
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['application/json;charset=UTF-8', 'UTF-8'],
+    ['application/json; CHARSET = utf-8 ', 'utf-8'],
+    ['application/json; charset="utf-8"', 'utf-8'],
+    ['application/json; charset="a\\"b;c"; x=1', 'a"b;c'],
+    ['text/plain; format=flowed; charset=us-ascii', 'us-ascii'],
+    ['text/plain; flag; charset=latin1', 'latin1'],
+    ['text/plain; charset=ascii; charset=utf-8', 'ascii'],
+    ['text/plain; xcharset=utf-8', null],
+    ['text/plain; charset=', ''],
+  ])('%j → %j', (contentType, expected) => {
+    expect(charsetParameter(contentType)).toBe(expected);
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['application/json; charset=UTF8', 'utf-8'],
+    ['application/json; charset=csUTF8', 'utf-8'],
+    ['text/plain; charset=US-ASCII', 'us-ascii'],
+    ['text/plain; charset=ansi_x3.4-1968', 'us-ascii'],
+    ['text/plain; charset=iso-8859-1', 'iso-8859-1'],
+    ['text/plain; charset=latin1', 'iso-8859-1'],
+    ['text/plain; charset=windows-1252', 'iso-8859-1'],
+    ['text/plain; charset=utf-16', 'iso-8859-1'],
+    ['text/plain', 'iso-8859-1'],
+    [null, 'iso-8859-1'],
+  ])('%j decodes as %s', (contentType, expected) => {
+    expect(bodyCharset(contentType)).toBe(expected);
+  });
+});
+
+describe('byte decoders', () => {
+  // The ASCII scan works on words while it can: a high byte must be found at
+  // every position and every alignment of the view.
+  const positions = Array.from({ length: 41 }, (_, i) => i);
+  const offsets = [0, 1, 2, 3, 4];
+
+  it.each(offsets)(
+    'a high byte anywhere is refused as ASCII and mapped by Latin-1 (view offset %i)',
+    (offset) => {
+      for (const at of positions) {
+        const buffer = new Uint8Array(offset + 41).fill(0x61);
+        const view = buffer.subarray(offset);
+        view[at] = 0xe9;
+        expect(() => decodeAscii(view), `position ${at}`).toThrow(TypeError);
+        const text = decodeLatin1(view);
+        expect(text.length).toBe(41);
+        expect(text.charCodeAt(at)).toBe(0xe9);
+        expect(text.replace('\u00e9', '')).toBe('a'.repeat(40));
+      }
+    },
+  );
+
+  it('plain ASCII passes every decoder unchanged', () => {
+    const text = '{"rows":[{"slug":"a","port":51820}]}}}\n\t~\u007f';
+    const bytes = new TextEncoder().encode(text);
+    for (const ct of ['x/y; charset=utf-8', 'x/y; charset=us-ascii', 'x/y'])
+      expect(decodeBody(bytes, ct)).toBe(text);
+  });
+
+  it('Latin-1 maps each of the 256 byte values to the code point of the same number', () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = decodeLatin1(bytes);
+    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
+  });
+
+  it('a UTF-8 byte-order mark is kept in the text', () => {
+    expect(decodeBody(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]), 'x/y; charset=utf-8')).toBe('\ufeffA');
+  });
+
+  it('empty bodies decode to the empty text', () => {
+    for (const ct of ['x/y; charset=utf-8', 'x/y; charset=ascii', null])
+      expect(decodeBody(new Uint8Array(0), ct)).toBe('');
+  });
+});
