@@ -1,0 +1,426 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer, type WebSocket as WsSocket } from 'ws';
+import { ChannelError, MissingImplementationError } from '../types';
+import { type SocketConstructor, tunnelHostUrlFromEnv, WebSocketTransport } from './ws_channel';
+
+/** A tunnel host stand-in on loopback: records frames, lets the test answer and call. */
+class Host {
+  readonly frames: unknown[] = [];
+  readonly connections: WsSocket[] = [];
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly server: WebSocketServer) {
+    server.on('connection', (socket) => {
+      this.connections.push(socket);
+      socket.on('message', (data) => {
+        this.frames.push(JSON.parse(String(data)));
+        this.wake();
+      });
+      this.wake();
+    });
+  }
+
+  static async start(port = 0): Promise<Host> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+    return new Host(server);
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  get socket(): WsSocket {
+    const last = this.connections.at(-1);
+    if (!last) throw new Error('no connection yet');
+    return last;
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits until the predicate holds (checked on every frame and connection). */
+  async until(predicate: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 3000;
+    while (!predicate()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  async frame(index: number): Promise<Record<string, unknown>> {
+    await this.until(() => this.frames.length > index, `frame ${index}`);
+    return this.frames[index] as Record<string, unknown>;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.connections) socket.terminate();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
+
+const Socket = WebSocket as unknown as SocketConstructor;
+const fast = { openWaitMs: 2000, reconnectMinMs: 20, reconnectMaxMs: 100 };
+
+let host: Host | undefined;
+let transport: WebSocketTransport | undefined;
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = await Host.start();
+  const port = probe.port;
+  await probe.stop();
+  return port;
+}
+
+async function connected(): Promise<{ host: Host; transport: WebSocketTransport }> {
+  host = await Host.start();
+  transport = new WebSocketTransport(host.url, Socket, fast);
+  await host.until(() => host!.connections.length === 1 && transport!.isOpen, 'the connection');
+  return { host, transport };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  transport?.close();
+  transport = undefined;
+  await host?.stop();
+  host = undefined;
+});
+
+describe('calls from the app', () => {
+  it('frames a call exactly and numbers calls in order', async () => {
+    const { host, transport } = await connected();
+    const channel = transport.channel('vantor/wireguard');
+    void channel.invoke('setState', '{"state":true}').catch(() => {});
+    void channel.invoke('requestPermission').catch(() => {});
+    void transport
+      .channel('vantor/vpn_status')
+      .invoke('isVpnActive', { nested: [1, null] })
+      .catch(() => {});
+    await host.frame(2);
+    expect(host.frames).toEqual([
+      { kind: 'call', id: 1, channel: 'vantor/wireguard', method: 'setState', argument: '{"state":true}' },
+      { kind: 'call', id: 2, channel: 'vantor/wireguard', method: 'requestPermission', argument: null },
+      {
+        kind: 'call',
+        id: 3,
+        channel: 'vantor/vpn_status',
+        method: 'isVpnActive',
+        argument: { nested: [1, null] },
+      },
+    ]);
+    expect(Object.keys(host.frames[0] as object)).toEqual(['kind', 'id', 'channel', 'method', 'argument']);
+  });
+
+  it.each([[true], [false], [null], ['{"totalDownload":10,"totalUpload":2.5}'], [{ a: [1, 2] }]])(
+    'a result reply %j resolves the call with it',
+    async (result) => {
+      const { host, transport } = await connected();
+      const reply = transport.channel('vantor/wireguard').invoke('getStats', 'Vantor Tunnel');
+      const call = await host.frame(0);
+      host.send({ kind: 'reply', id: call.id, result });
+      await expect(reply).resolves.toEqual(result);
+    },
+  );
+
+  it('replies out of order reach their own calls', async () => {
+    const { host, transport } = await connected();
+    const channel = transport.channel('vantor/wireguard');
+    const first = channel.invoke('a');
+    const second = channel.invoke('b');
+    await host.frame(1);
+    host.send({ kind: 'reply', id: 2, result: 'second' });
+    host.send({ kind: 'reply', id: 1, result: 'first' });
+    await expect(Promise.all([first, second])).resolves.toEqual(['first', 'second']);
+  });
+
+  it.each([
+    [
+      { code: 'denied', message: 'user said no', details: { tries: 2 } },
+      'denied',
+      'user said no',
+      { tries: 2 },
+    ],
+    [{ code: 'bad_config', message: null, details: null }, 'bad_config', null, null],
+    [{ code: 'bad_config' }, 'bad_config', null, null],
+  ])('an error reply %j becomes a ChannelError with its fields', async (error, code, message, details) => {
+    const { host, transport } = await connected();
+    const reply = transport.channel('vantor/wireguard').invoke('setState', '{}');
+    const call = await host.frame(0);
+    host.send({ kind: 'reply', id: call.id, error });
+    const failure = await reply.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ChannelError);
+    expect(failure).toMatchObject({ code, errorMessage: message, details });
+  });
+});
+
+describe('calls from the host', () => {
+  it('the handler result is the reply, sent with the host own id', async () => {
+    const { host, transport } = await connected();
+    const seen: Array<[string, unknown]> = [];
+    transport.channel('vantor/wireguard').setHandler((method, argument) => {
+      seen.push([method, argument]);
+      return method === 'echo' ? argument : undefined;
+    });
+    host.send({
+      kind: 'call',
+      id: 41,
+      channel: 'vantor/wireguard',
+      method: 'onStateChange',
+      argument: '{"x":1}',
+    });
+    host.send({ kind: 'call', id: 42, channel: 'vantor/wireguard', method: 'echo', argument: { v: [true] } });
+    host.send({ kind: 'call', id: 43, channel: 'vantor/wireguard', method: 'noArgument' });
+    await host.frame(2);
+    expect(seen).toEqual([
+      ['onStateChange', '{"x":1}'],
+      ['echo', { v: [true] }],
+      ['noArgument', null],
+    ]);
+    expect(host.frames).toEqual([
+      { kind: 'reply', id: 41, result: null },
+      { kind: 'reply', id: 42, result: { v: [true] } },
+      { kind: 'reply', id: 43, result: null },
+    ]);
+  });
+
+  it.each([
+    [
+      'a ChannelError',
+      () => {
+        throw new ChannelError('busy', 'try later', { retry: 5 });
+      },
+      { code: 'busy', message: 'try later', details: { retry: 5 } },
+    ],
+    [
+      'any other error',
+      () => {
+        throw new RangeError('out of range');
+      },
+      { code: 'error', message: 'out of range', details: null },
+    ],
+    [
+      'a rejected promise',
+      () => Promise.reject(new Error('later failure')),
+      { code: 'error', message: 'later failure', details: null },
+    ],
+    ['a result that is not JSON', () => 10n, { code: 'error' }],
+  ])('a handler that throws %s gets an error reply', async (_case, handler, error) => {
+    const { host, transport } = await connected();
+    transport.channel('vantor/wireguard').setHandler(handler);
+    host.send({ kind: 'call', id: 7, channel: 'vantor/wireguard', method: 'onStateChange', argument: null });
+    const reply = await host.frame(0);
+    expect(reply).toMatchObject({ kind: 'reply', id: 7, error });
+    expect(reply).not.toHaveProperty('result');
+  });
+
+  it('a call on a channel without a handler gets an "unimplemented" error reply', async () => {
+    const { host, transport } = await connected();
+    transport.channel('vantor/wireguard').setHandler(() => null);
+    host.send({ kind: 'call', id: 9, channel: 'vantor/other', method: 'x', argument: null });
+    const reply = await host.frame(0);
+    expect(reply).toMatchObject({ kind: 'reply', id: 9, error: { code: 'unimplemented', details: null } });
+  });
+});
+
+describe('frames of another shape', () => {
+  it.each([
+    ['not JSON', 'hello'],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+    ['a number', '5'],
+    ['an unknown kind', { kind: 'ping', id: 1 }],
+    ['a reply for an unknown id', { kind: 'reply', id: 999, result: true }],
+    ['a reply without an id', { kind: 'reply', result: true }],
+    ['a reply with a text id', { kind: 'reply', id: '1', result: true }],
+    ['a reply with neither result nor error', { kind: 'reply', id: 1 }],
+    ['an error reply without a code', { kind: 'reply', id: 1, error: { message: 'x' } }],
+    ['an error that is not an object', { kind: 'reply', id: 1, error: 'x' }],
+    ['a call without a method', { kind: 'call', id: 5, channel: 'vantor/wireguard' }],
+    ['a call with a fractional id', { kind: 'call', id: 1.5, channel: 'vantor/wireguard', method: 'm' }],
+  ])('%s is ignored and the link goes on', async (_case, junk) => {
+    const { host, transport } = await connected();
+    const inbound: string[] = [];
+    transport.channel('vantor/wireguard').setHandler((method) => {
+      inbound.push(method);
+      return null;
+    });
+    const reply = transport.channel('vantor/wireguard').invoke('initialize');
+    await host.frame(0);
+    host.send(junk);
+    host.send({ kind: 'reply', id: 1, result: true });
+    await expect(reply).resolves.toBe(true);
+    host.send({ kind: 'call', id: 100, channel: 'vantor/wireguard', method: 'after', argument: null });
+    await host.frame(1);
+    expect(host.frames.slice(1)).toEqual([{ kind: 'reply', id: 100, result: null }]);
+    expect(inbound).toEqual(['after']);
+  });
+
+  it('a binary frame is ignored', async () => {
+    const { host, transport } = await connected();
+    const reply = transport.channel('c').invoke('m');
+    await host.frame(0);
+    host.socket.send(Buffer.from(JSON.stringify({ kind: 'reply', id: 1, result: 'binary' })));
+    host.send({ kind: 'reply', id: 1, result: 'text' });
+    await expect(reply).resolves.toBe('text');
+  });
+});
+
+describe('connection', () => {
+  it('a call made before the host is there waits and is sent once it appears', async () => {
+    const port = await closedPort();
+    transport = new WebSocketTransport(`ws://127.0.0.1:${port}`, Socket, fast);
+    const reply = transport.channel('vantor/wireguard').invoke('requestPermission');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    host = await Host.start(port);
+    const call = await host.frame(0);
+    expect(call).toEqual({
+      kind: 'call',
+      id: 1,
+      channel: 'vantor/wireguard',
+      method: 'requestPermission',
+      argument: null,
+    });
+    host.send({ kind: 'reply', id: call.id, result: true });
+    await expect(reply).resolves.toBe(true);
+  });
+
+  it('calls waiting for the socket leave in the order they were made', async () => {
+    const port = await closedPort();
+    transport = new WebSocketTransport(`ws://127.0.0.1:${port}`, Socket, fast);
+    const channel = transport.channel('vantor/wireguard');
+    const calls = ['first', 'second', 'third'].map((m) => channel.invoke(m).catch(() => {}));
+    host = await Host.start(port);
+    await host.frame(2);
+    expect(host.frames.map((f) => (f as { method: string }).method)).toEqual(['first', 'second', 'third']);
+    transport.close();
+    await Promise.all(calls);
+  });
+
+  it('with no host a call fails as a missing implementation after 5 seconds, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const port = await closedPort();
+    transport = new WebSocketTransport(`ws://127.0.0.1:${port}`, Socket);
+    let outcome: unknown = 'pending';
+    transport
+      .channel('vantor/wireguard')
+      .invoke('initialize')
+      .then(
+        (value) => {
+          outcome = value;
+        },
+        (error: unknown) => {
+          outcome = error;
+        },
+      );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(MissingImplementationError);
+    expect(outcome).not.toBeInstanceOf(ChannelError);
+  });
+
+  it('reconnects after the host drops, and calls in flight at the drop fail as unanswered', async () => {
+    const { host, transport } = await connected();
+    const channel = transport.channel('vantor/wireguard');
+    const inFlight = channel.invoke('setState', '{}');
+    await host.frame(0);
+    host.socket.terminate();
+    await expect(inFlight).rejects.toBeInstanceOf(MissingImplementationError);
+    await host.until(() => host.connections.length === 2 && transport.isOpen, 'the second connection');
+    const after = channel.invoke('initialize');
+    const call = await host.frame(1);
+    expect(call).toMatchObject({ kind: 'call', method: 'initialize' });
+    host.send({ kind: 'reply', id: call.id, result: true });
+    await expect(after).resolves.toBe(true);
+  });
+
+  it('a reply to a call of the dropped connection is not taken for a new call', async () => {
+    const { host, transport } = await connected();
+    const channel = transport.channel('c');
+    const old = channel.invoke('old');
+    await host.frame(0);
+    host.socket.terminate();
+    await expect(old).rejects.toBeInstanceOf(MissingImplementationError);
+    await host.until(() => host.connections.length === 2 && transport.isOpen, 'the second connection');
+    const fresh = channel.invoke('fresh');
+    const call = await host.frame(1);
+    expect(call.id).not.toBe((host.frames[0] as { id: number }).id);
+    host.send({ kind: 'reply', id: (host.frames[0] as { id: number }).id, result: 'stale' });
+    host.send({ kind: 'reply', id: call.id, result: 'fresh' });
+    await expect(fresh).resolves.toBe('fresh');
+  });
+
+  it('close() fails waiting calls, stops reconnecting and refuses new calls', async () => {
+    const { host, transport } = await connected();
+    const pending = transport.channel('c').invoke('m');
+    await host.frame(0);
+    transport.close();
+    await expect(pending).rejects.toBeInstanceOf(MissingImplementationError);
+    await expect(transport.channel('c').invoke('m')).rejects.toBeInstanceOf(MissingImplementationError);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.connections).toHaveLength(1);
+  });
+});
+
+describe('reconnect schedule', () => {
+  /** A socket that never connects, so every attempt fails at once. */
+  class DeadSocket {
+    static made: number[] = [];
+    readyState = 0;
+    onopen = null;
+    onmessage = null;
+    onclose: (() => void) | null = null;
+    onerror = null;
+    constructor() {
+      DeadSocket.made.push(Date.now());
+      queueMicrotask(() => this.onclose?.());
+    }
+    send(): void {}
+    close(): void {}
+  }
+
+  beforeEach(() => {
+    DeadSocket.made = [];
+  });
+
+  it('doubles the delay from 250 ms up to a cap of 5 s', async () => {
+    vi.useFakeTimers({ now: 0 });
+    transport = new WebSocketTransport('ws://unused', DeadSocket as unknown as SocketConstructor);
+    await vi.advanceTimersByTimeAsync(40_000);
+    const gaps = DeadSocket.made.slice(1).map((at, i) => at - (DeadSocket.made[i] ?? 0));
+    expect(gaps.slice(0, 8)).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
+  });
+});
+
+describe('tunnelHostUrlFromEnv', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    [undefined, 'ws://127.0.0.1:8765'],
+    ['', 'ws://127.0.0.1:8765'],
+    ['ws://10.0.2.2:9000', 'ws://10.0.2.2:9000'],
+  ])('VITE_TUNNEL_HOST=%j gives %s', (value, url) => {
+    if (value !== undefined) vi.stubEnv('VITE_TUNNEL_HOST', value);
+    expect(tunnelHostUrlFromEnv()).toBe(url);
+  });
+});
