@@ -108,25 +108,23 @@ export function decodeAscii(bytes: Uint8Array): string {
   return utf8Plain.decode(bytes);
 }
 
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
+// ISO-8859-1 through the windows-1252 decoder, which every engine has and runs
+// natively (producing compact one-byte strings). The two agree on every byte
+// except 0x80-0x9F, where windows-1252 puts characters above U+00FF; each such
+// character comes from exactly one byte, so mapping it back gives ISO-8859-1.
+const cp1252 = new TextDecoder('windows-1252');
+const ABOVE_LATIN1 = /[\u0100-\uffff]/;
+const ABOVE_LATIN1_ALL = /[\u0100-\uffff]/g;
+const c1Byte = new Map<string, string>();
+for (let b = 0x80; b < 0xa0; b++) {
+  const ch = cp1252.decode(new Uint8Array([b]));
+  if (ch.length === 1 && ch.charCodeAt(0) > 0xff) c1Byte.set(ch, String.fromCharCode(b));
+}
 
 export function decodeLatin1(bytes: Uint8Array): string {
-  // Plain ASCII is the common case and reads the same in every charset here.
-  if (firstHighByte(bytes) < 0) return utf8Plain.decode(bytes);
-  if (littleEndian) {
-    // Widen each byte to a UTF-16 code unit of the same value and let the
-    // native decoder build the string: far faster than fromCharCode loops.
-    const units = new Uint16Array(bytes.length);
-    units.set(bytes);
-    return utf16le.decode(units);
-  }
-  let out = '';
-  const CHUNK = 0x2000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return out;
+  const text = cp1252.decode(bytes);
+  if (!ABOVE_LATIN1.test(text)) return text;
+  return text.replace(ABOVE_LATIN1_ALL, (ch) => c1Byte.get(ch) ?? ch);
 }
 
 /** Position of the first byte >= 0x80, or -1. */
