@@ -1,0 +1,4 @@
+// Runs every benchmark in turn and prints its figures (`npm run bench`).
+import { benchApi } from './api.bench';
+
+await benchApi();
