@@ -1,4 +1,6 @@
 // Runs every benchmark in turn and prints its figures (`npm run bench`).
 import { benchApi } from './api.bench';
+import { benchBridge } from './bridge.bench';
 
 await benchApi();
+await benchBridge();
