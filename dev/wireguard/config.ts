@@ -1,0 +1,122 @@
+import { isIP, isIPv4 } from 'node:net';
+
+/** A tunnel configuration as the app sends it: eight texts. */
+export interface TunnelConfig {
+  name: string;
+  address: string;
+  listenPort: string;
+  dnsServer: string;
+  privateKey: string;
+  peerAllowedIp: string;
+  peerPublicKey: string;
+  peerEndpoint: string;
+}
+
+/** Thrown for a configuration this host refuses to apply; its message is safe to show (no key material). */
+export class TunnelConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TunnelConfigError';
+  }
+}
+
+const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/** A WireGuard key: Base64 of exactly 32 bytes. */
+export function isWireGuardKey(text: string): boolean {
+  return KEY_PATTERN.test(text) && Buffer.from(text, 'base64').length === 32;
+}
+
+export interface Cidr4 {
+  address: string;
+  prefix: number;
+  text: string;
+}
+
+/** An IPv4 address with an optional /prefix; a bare address means a single host (/32). */
+export function parseCidr4(text: string): Cidr4 | undefined {
+  const match = /^([0-9.]+)(?:\/(\d{1,2}))?$/.exec(text.trim());
+  if (!match) return undefined;
+  const address = match[1]!;
+  const prefix = match[2] === undefined ? 32 : Number(match[2]);
+  if (!isIPv4(address) || prefix > 32) return undefined;
+  return { address, prefix, text: `${address}/${prefix}` };
+}
+
+export function parsePort(text: string): number | undefined {
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** "host:port" with an IPv4 host: the stack only ever listens on IPv4 inside its namespaces. */
+export function parseEndpoint(text: string): Endpoint | undefined {
+  const at = text.lastIndexOf(':');
+  if (at <= 0) return undefined;
+  const host = text.slice(0, at);
+  const port = parsePort(text.slice(at + 1));
+  if (!isIPv4(host) || port === undefined) return undefined;
+  return { host, port };
+}
+
+/** A comma-separated list of DNS server addresses; blanks around the commas are tolerated. */
+export function parseDnsList(text: string): string[] | undefined {
+  if (text.trim() === '') return [];
+  const entries = text.split(',').map((s) => s.trim());
+  return entries.every((e) => isIP(e) !== 0) ? entries : undefined;
+}
+
+export interface TunnelPlan {
+  address: Cidr4;
+  listenPort: number;
+  dns: string[];
+  privateKey: string;
+  peerPublicKey: string;
+  endpoint: Endpoint;
+  allowedIps: Cidr4[];
+}
+
+/**
+ * Checks a tunnel configuration field by field and turns it into what the interface is set up from.
+ * The endpoint must be one of `allowedEndpointHosts` (the stack's own server address): the tunnel must
+ * never carry traffic anywhere but into the stack's namespaces.
+ */
+export function planTunnel(tunnel: TunnelConfig, allowedEndpointHosts: readonly string[]): TunnelPlan {
+  const address = parseCidr4(tunnel.address);
+  if (!address) throw new TunnelConfigError(`tunnel address is not an IPv4 address: "${tunnel.address}"`);
+  const listenPort = parsePort(tunnel.listenPort);
+  if (listenPort === undefined)
+    throw new TunnelConfigError(`listen port is not a port: "${tunnel.listenPort}"`);
+  const dns = parseDnsList(tunnel.dnsServer);
+  if (!dns) throw new TunnelConfigError(`DNS list is not a list of addresses: "${tunnel.dnsServer}"`);
+  if (!isWireGuardKey(tunnel.privateKey)) throw new TunnelConfigError('private key is not a WireGuard key');
+  if (!isWireGuardKey(tunnel.peerPublicKey)) {
+    throw new TunnelConfigError(`peer public key is not a WireGuard key: "${tunnel.peerPublicKey}"`);
+  }
+  const endpoint = parseEndpoint(tunnel.peerEndpoint);
+  if (!endpoint) throw new TunnelConfigError(`peer endpoint is not host:port: "${tunnel.peerEndpoint}"`);
+  if (!allowedEndpointHosts.includes(endpoint.host)) {
+    throw new TunnelConfigError(
+      `peer endpoint ${endpoint.host} is outside this stack (allowed: ${allowedEndpointHosts.join(', ')})`,
+    );
+  }
+  const allowedTexts = tunnel.peerAllowedIp.split(',').map((s) => s.trim());
+  const allowedIps = allowedTexts.map(parseCidr4);
+  if (allowedTexts.length === 0 || allowedIps.some((c) => c === undefined)) {
+    throw new TunnelConfigError(`peer allowed IP is not a list of IPv4 ranges: "${tunnel.peerAllowedIp}"`);
+  }
+  return {
+    address,
+    listenPort,
+    dns,
+    privateKey: tunnel.privateKey,
+    peerPublicKey: tunnel.peerPublicKey,
+    endpoint,
+    allowedIps: allowedIps as Cidr4[],
+  };
+}
