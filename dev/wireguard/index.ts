@@ -1,0 +1,12 @@
+// The local stack's WireGuard mode: a real userspace tunnel between two network namespaces.
+export { type Availability, wireguardAvailable } from './available';
+export { type CleanupReport, cleanupLeftovers } from './cleanup';
+export { type TunnelConfig, TunnelConfigError } from './config';
+export {
+  HandshakeError,
+  type TunnelDriver,
+  type TunnelStatsCounters,
+  WireGuardDriver,
+  type WireGuardDriverOptions,
+} from './driver';
+export { type StartWgServerOptions, startWgServer, type WgServer, type WgServerSpec } from './server';
