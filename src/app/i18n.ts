@@ -1,0 +1,162 @@
+import i18next, { type i18n as I18n } from 'i18next';
+import type { KeyValueBackend } from '../platform/types';
+
+/** The locales the app ships translations for, in order of preference. */
+export const SUPPORTED_LOCALES = ['en-US', 'ko-KR', 'ja-JP', 'hi-IN'] as const;
+export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
+export const FALLBACK_LOCALE: SupportedLocale = 'en-US';
+
+/** Settings key under which a chosen locale is remembered. */
+export const LOCALE_SETTING = 'locale';
+export const TRANSLATIONS_FOLDER = 'assets/translations';
+
+// Codes retired from ISO 639 / 3166 that devices still report.
+const OBSOLETE_LANGUAGES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+const OBSOLETE_COUNTRIES: Record<string, string> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+export interface LocaleParts {
+  language: string;
+  country: string | undefined;
+}
+
+/**
+ * Language and country of a locale tag in any of the spellings devices and
+ * stores use ("ko-KR", "ko_KR", "KO-kr", "zh-Hant-TW", "en-US-u-ca-gregory").
+ */
+export function localeParts(tag: string): LocaleParts | undefined {
+  const subtags = tag.trim().split(/[-_]/);
+  const first = subtags[0]?.toLowerCase() ?? '';
+  if (!/^[a-z]{2,3}$/.test(first)) return undefined;
+  const language = OBSOLETE_LANGUAGES[first] ?? first;
+  let country: string | undefined;
+  for (const sub of subtags.slice(1)) {
+    if (sub.length === 1) break; // an extension or private-use part follows
+    if (/^[a-z]{2}$/i.test(sub) || /^\d{3}$/.test(sub)) {
+      const upper = sub.toUpperCase();
+      country = OBSOLETE_COUNTRIES[upper] ?? upper;
+      break;
+    }
+  }
+  return { language, country };
+}
+
+/**
+ * The first supported locale with the candidate's language and country; with
+ * no candidate or no exact match, the fallback. Language alone never matches.
+ */
+export function chooseLocale(candidate: string | undefined): SupportedLocale {
+  const want = candidate === undefined ? undefined : localeParts(candidate);
+  if (want?.country) {
+    for (const locale of SUPPORTED_LOCALES) {
+      const have = localeParts(locale);
+      if (have?.language === want.language && have.country === want.country) return locale;
+    }
+  }
+  return FALLBACK_LOCALE;
+}
+
+/**
+ * The remembered locale, read straight from the settings backend: localisation
+ * starts before the settings store is opened. Entries are kept as JSON, the
+ * way the settings store writes them.
+ */
+export async function readSavedLocale(backend: KeyValueBackend): Promise<string | undefined> {
+  for (const [key, raw] of await backend.entries()) {
+    if (key !== LOCALE_SETTING) continue;
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (typeof value === 'string' && value !== '') return value;
+    } catch {
+      // Not a value this app's store wrote: not a locale.
+    }
+  }
+  return undefined;
+}
+
+export function translationUrl(locale: SupportedLocale, base: string = document.baseURI): string {
+  return new URL(`${TRANSLATIONS_FOLDER}/${locale}.json`, base).href;
+}
+
+/** A translation file: one JSON object mapping keys to texts. Anything else is a broken build. */
+export async function fetchTranslations(
+  locale: SupportedLocale,
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  base?: string,
+): Promise<Record<string, string>> {
+  const url = translationUrl(locale, base);
+  const res = await fetchFn(url);
+  if (!res.ok) throw new Error(`translations ${locale}: HTTP ${res.status}`);
+  const body: unknown = await res.json();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error(`translations ${locale}: not a JSON object`);
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
+export interface Localisation {
+  i18n: I18n;
+  locale: SupportedLocale;
+}
+
+export interface LocalisationSources {
+  savedLocale: () => Promise<string | undefined>;
+  deviceLocale: () => Promise<string>;
+  translations: (locale: SupportedLocale) => Promise<Record<string, string>>;
+}
+
+/**
+ * Picks the locale (remembered one first, then the device's) and loads its
+ * file before anything is drawn. A key the file lacks is shown as the key
+ * itself: there is no fallback language to look it up in.
+ */
+export async function initLocalisation(sources: LocalisationSources): Promise<Localisation> {
+  const saved = await sources.savedLocale();
+  let candidate = saved;
+  if (candidate === undefined) {
+    // A device that cannot say its locale gets the fallback, like an unsupported one.
+    candidate = await sources.deviceLocale().catch(() => undefined);
+  }
+  const locale = chooseLocale(candidate);
+  const translation = await sources.translations(locale);
+  const i18n = i18next.createInstance();
+  await i18n.init({
+    lng: locale,
+    load: 'currentOnly',
+    fallbackLng: false,
+    resources: { [locale]: { translation } },
+    // Keys are plain words ("connect_now"); nothing in them is a path or a namespace.
+    keySeparator: false,
+    nsSeparator: false,
+    returnNull: false,
+    returnEmptyString: true,
+    interpolation: { escapeValue: false },
+    initAsync: false,
+  });
+  return { i18n, locale };
+}
+
+/**
+ * Labels of the platform's own controls (the sheet's close entry, the sheet
+ * itself), which the app's translation files do not carry.
+ */
+const BUILT_IN_LABELS: Record<SupportedLocale, { close: string; sheet: string }> = {
+  'en-US': { close: 'Close', sheet: 'Bottom sheet' },
+  'ko-KR': { close: '닫기', sheet: '하단 시트' },
+  'ja-JP': { close: '閉じる', sheet: 'ボトムシート' },
+  'hi-IN': { close: 'बंद करें', sheet: 'बॉटम शीट' },
+};
+
+export function builtInLabels(locale: SupportedLocale): { close: string; sheet: string } {
+  return BUILT_IN_LABELS[locale];
+}
