@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { MemoryTransport } from '../platform/memory_channel';
+import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
+import { reportAppOpen, reportGamesPage, reportPing, reportVpnOff, reportVpnOn } from './analytics';
+
+type Step = [string, ...unknown[]];
+
+let p: FakePlatform;
+let steps: Step[];
+/** Resolves the Firebase event that is waiting, if any. */
+let deliver: () => void;
+let firebaseFails: boolean;
+
+beforeEach(() => {
+  p = fakePlatform(new MemoryTransport());
+  steps = [];
+  deliver = () => {};
+  firebaseFails = false;
+  p.firebase = {
+    initializeApp: async () => {},
+    activateAppCheck: async () => {},
+    onBackgroundMessage: () => {},
+    subscribeToTopic: async () => {},
+    logEvent: (name, params) => {
+      steps.push(params === undefined ? ['firebase', name] : ['firebase', name, params]);
+      return new Promise<void>((resolve, reject) => {
+        deliver = () => {
+          steps.push(['firebase delivered']);
+          if (firebaseFails) reject(new Error('analytics unavailable'));
+          else resolve();
+        };
+      });
+    },
+  };
+  p.amplitude = {
+    init: () => {},
+    enableSessionTracking: () => {},
+    track: (eventType) => void steps.push(['amplitude', eventType]),
+  };
+  installPlatform(p);
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe.each([
+  ['reportAppOpen', reportAppOpen, ['firebase', 'app_open'], 'Open app'],
+  [
+    'reportVpnOn',
+    reportVpnOn,
+    ['firebase', 'select_content', { content_type: 'button', item_id: 'vpn_on' }],
+    'VPN on',
+  ],
+  [
+    'reportVpnOff',
+    reportVpnOff,
+    ['firebase', 'select_content', { content_type: 'button', item_id: 'vpn_off' }],
+    'VPN off',
+  ],
+  [
+    'reportGamesPage',
+    reportGamesPage,
+    ['firebase', 'select_content', { content_type: 'button', item_id: 'games' }],
+    'Click games page',
+  ],
+] as const)('%s', (_name, report, firebase, amplitude) => {
+  it(`sends ${JSON.stringify(firebase.slice(1))}, waits for it, then hands over "${amplitude}"`, async () => {
+    let done = false;
+    const pending = report().then(() => (done = true));
+    await flush();
+    expect(steps).toEqual([firebase]);
+    expect(done).toBe(false);
+    deliver();
+    await pending;
+    expect(steps).toEqual([firebase, ['firebase delivered'], ['amplitude', amplitude]]);
+  });
+
+  it('a failed Firebase event still lets the flow go on, and Amplitude gets its event', async () => {
+    firebaseFails = true;
+    const pending = report();
+    await flush();
+    deliver();
+    await expect(pending).resolves.toBeUndefined();
+    expect(steps.at(-1)).toEqual(['amplitude', amplitude]);
+  });
+});
+
+describe('reportPing', () => {
+  it('hands "30s ping" to Amplitude only, at once', () => {
+    reportPing();
+    expect(steps).toEqual([['amplitude', '30s ping']]);
+  });
+});

@@ -1,0 +1,47 @@
+// The usage events. Each reporting operation sends its Firebase Analytics
+// event first and waits until the service has it, then hands the Amplitude
+// event over without waiting. Nothing is read back and nothing depends on
+// them: a Firebase event that fails does not stop the flow that reports it
+// (the flow goes on as if it had been delivered, and Amplitude still gets its
+// event).
+
+import { platform } from '../platform';
+
+async function firebaseEvent(name: string, params?: Record<string, string>): Promise<void> {
+  try {
+    await platform().firebase.logEvent(name, params);
+  } catch {
+    // Write-only analytics: the rest of the flow must run whatever happened to the event.
+  }
+}
+
+const button = (item: string): Record<string, string> => ({ content_type: 'button', item_id: item });
+
+/** The home screen has been created: the first step of its preparation. */
+export async function reportAppOpen(): Promise<void> {
+  await firebaseEvent('app_open');
+  platform().amplitude.track('Open app');
+}
+
+/** First step of every connect. */
+export async function reportVpnOn(): Promise<void> {
+  await firebaseEvent('select_content', button('vpn_on'));
+  platform().amplitude.track('VPN on');
+}
+
+/** First step of every disconnect. */
+export async function reportVpnOff(): Promise<void> {
+  await firebaseEvent('select_content', button('vpn_off'));
+  platform().amplitude.track('VPN off');
+}
+
+/** First step of opening the games page. */
+export async function reportGamesPage(): Promise<void> {
+  await firebaseEvent('select_content', button('games'));
+  platform().amplitude.track('Click games page');
+}
+
+/** Every 30 seconds while the tunnel is up; Amplitude only. */
+export function reportPing(): void {
+  platform().amplitude.track('30s ping');
+}
