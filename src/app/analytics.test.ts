@@ -75,14 +75,26 @@ describe.each([
     expect(steps).toEqual([firebase, ['firebase delivered'], ['amplitude', amplitude]]);
   });
 
-  it('a failed Firebase event still lets the flow go on, and Amplitude gets its event', async () => {
-    firebaseFails = true;
-    const pending = report();
-    await flush();
-    deliver();
-    await expect(pending).resolves.toBeUndefined();
-    expect(steps.at(-1)).toEqual(['amplitude', amplitude]);
-  });
+  it.skipIf(report === reportGamesPage)(
+    'a failed Firebase event still lets the flow go on, and Amplitude gets its event',
+    async () => {
+      firebaseFails = true;
+      const pending = report();
+      await flush();
+      deliver();
+      await expect(pending).resolves.toBeUndefined();
+      expect(steps.at(-1)).toEqual(['amplitude', amplitude]);
+    },
+  );
+});
+
+it('a failed games event fails the games flow before Amplitude, so the page is not opened', async () => {
+  firebaseFails = true;
+  const pending = reportGamesPage();
+  await flush();
+  deliver();
+  await expect(pending).rejects.toThrow('analytics unavailable');
+  expect(steps.some(([kind]) => kind === 'amplitude')).toBe(false);
 });
 
 describe('reportPing', () => {

@@ -35,9 +35,12 @@ export async function reportVpnOff(): Promise<void> {
   platform().amplitude.track('VPN off');
 }
 
-/** First step of opening the games page. */
+/**
+ * First step of opening the games page. Unlike the others its failure is not
+ * absorbed: a games page whose report failed is not opened.
+ */
 export async function reportGamesPage(): Promise<void> {
-  await firebaseEvent('select_content', button('games'));
+  await platform().firebase.logEvent('select_content', button('games'));
   platform().amplitude.track('Click games page');
 }
 
