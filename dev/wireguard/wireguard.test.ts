@@ -100,19 +100,22 @@ describe.skipIf(!availability.ok)('WireGuard mode on the local stack', () => {
       // the operational state may read DOWN for up to a second (the kernel batches link events); the
       // link carries traffic all the same
       expect(await ping(names.clientNamespace, wg!.endpointHost)).toBe(true);
-      const ports = await runRaw(tools().ip, [
-        'netns',
-        'exec',
-        wg!.serverNamespace,
-        tools().wg,
-        'show',
-        'all',
-        'listen-port',
-      ]);
-      expect(ports.stdout.trim().split('\n').sort()).toEqual([
-        `${wg!.interfaceFor('korea')}\t${PORT_1}`,
-        `${wg!.interfaceFor('usa')}\t${PORT_2}`,
-      ]);
+      // asked one by one: `wg show all` would list every stack's interfaces, as their sockets share a folder
+      for (const [slug, port] of [
+        ['korea', PORT_1],
+        ['usa', PORT_2],
+      ] as const) {
+        const out = await runRaw(tools().ip, [
+          'netns',
+          'exec',
+          wg!.serverNamespace,
+          tools().wg,
+          'show',
+          wg!.interfaceFor(slug),
+          'listen-port',
+        ]);
+        expect(out.stdout.trim()).toBe(String(port));
+      }
       expect(
         await ipOut(wg!.serverNamespace, ['-br', 'addr', 'show', 'dev', wg!.interfaceFor('usa')]),
       ).toContain('10.66.2.1/24');
@@ -251,6 +254,19 @@ describe.skipIf(!availability.ok)('WireGuard mode on the local stack', () => {
         'allowed-ips',
       ]);
       expect(allowed.stdout.trim()).toBe(`${device.publicKey}\t10.66.1.7/32`);
+    });
+
+    it('a wireguard-go killed from outside counts as down and its remains are tidied', async () => {
+      await driver.up(tunnel(server1, PORT_1, '10.66.1.7/32'));
+      const [client] = readStates(dataDir).filter((s) => s.file.startsWith('client-'));
+      const pid = client!.record.processes[0]!.pid;
+      process.kill(pid, 'SIGKILL');
+      await expect.poll(() => driver.active, { timeout: 3000 }).toBe(false);
+      await expect.poll(() => existsSync(`/etc/netns/${wg!.clientNamespace}`), { timeout: 3000 }).toBe(false);
+      await expect.poll(() => readStates(dataDir).map((s) => s.file), { timeout: 3000 }).toEqual(['server']);
+      // and it comes up again on request
+      await driver.up(tunnel(server1, PORT_1, '10.66.1.7/32'));
+      expect(await ping(wg!.clientNamespace, '10.66.1.1')).toBe(true);
     });
 
     it.each([
