@@ -14,6 +14,7 @@ export interface TunnelStatsCounters {
 }
 
 export interface TunnelDriver {
+  readonly mode: string;
   up(tunnel: TunnelConfig): Promise<void>;
   down(): Promise<void>;
   stats(): Promise<TunnelStatsCounters>;
@@ -68,6 +69,8 @@ export class WireGuardDriver implements TunnelDriver {
     this.stateFile = `client-${this.names.clientInterface}`;
   }
 
+  readonly mode = 'wireguard';
+
   get interfaceName(): string {
     return this.names.clientInterface;
   }
@@ -89,8 +92,7 @@ export class WireGuardDriver implements TunnelDriver {
   }
 
   async stats(): Promise<TunnelStatsCounters> {
-    const current = this.current;
-    if (!current) return { totalDownload: 0, totalUpload: 0 };
+    if (!this.current) throw new Error('no tunnel is up');
     const out = await wgIn(this.namespace, ['show', this.names.clientInterface, 'transfer']);
     let totalDownload = 0;
     let totalUpload = 0;

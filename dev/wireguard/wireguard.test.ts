@@ -122,7 +122,7 @@ describe.skipIf(!availability.ok)('WireGuard mode on the local stack', () => {
     });
 
     it('comes up once the handshake is done, carries traffic and counts it', async () => {
-      expect(await driver.stats()).toEqual({ totalDownload: 0, totalUpload: 0 });
+      await expect(driver.stats()).rejects.toThrow(/no tunnel is up/);
       await driver.up(tunnel(server1, PORT_1, '10.66.1.2/32'));
       expect(driver.active).toBe(true);
 
@@ -172,7 +172,7 @@ describe.skipIf(!availability.ok)('WireGuard mode on the local stack', () => {
       expect(existsSync(socketPath(names.clientInterface))).toBe(false);
       expect(await namespacePids(ns)).toBe('');
       expect(readStates(dataDir).map((s) => s.file)).toEqual(['server']);
-      expect(await driver.stats()).toEqual({ totalDownload: 0, totalUpload: 0 });
+      await expect(driver.stats()).rejects.toThrow(/no tunnel is up/);
       expect(await ping(ns, '10.66.1.1')).toBe(false);
       // the bare veth still works: only the tunnel went away
       expect(await ping(ns, wg!.endpointHost)).toBe(true);
