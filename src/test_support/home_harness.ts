@@ -1,172 +1,24 @@
-// A home screen controller on fake time, with a scriptable native side, a fake
-// backend and a recording screen.
+// The home screen controller on Vitest's fake time.
 import { vi } from 'vitest';
-import { configureApi, resetApi } from '../app/api';
-import { globals, resetGlobals } from '../app/global';
-import { _MyHomePageState } from '../app/home/home_state';
-import type { DialogHandle, ScreenPorts } from '../app/home/ports';
-import { _resetIdentityForTests } from '../app/identity';
-import { Prefs } from '../app/prefs';
-import { installPlatform } from '../platform';
-import { MemoryTransport } from '../platform/memory_channel';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { WireguardPlugin } from '../wireguard_plugin/wireguard_plugin';
-import { type FakePlatform, fakePlatform, jsonResponse } from './fake_platform';
+import { type HomeOptions, type HomeParts, setUpHome, WG } from './home_setup';
 
-export const WG = 'vantor/wireguard';
-export const DEVICE_PRIVATE = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
-export const DEVICE_PUBLIC = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
+export * from './home_setup';
 
-export const catalogueRows = Array.from({ length: 7 }, (_, i) => ({
-  id: i + 1,
-  created_at: '2026-01-01T00:00:00Z',
-  updated_at: null,
-  deleted_at: null,
-  uuid: `uuid-${i + 1}`,
-  slug: `srv-${i + 1}`,
-  address_v4: `198.51.100.${i + 1}`,
-  address_v6: null,
-  image_url: null,
-  port: i % 2 ? `${51820 + i}` : 51820 + i,
-  public_key: `${String.fromCharCode(65 + i).repeat(43)}=`,
-}));
-
-export const catalogueBody = (rows: unknown[] = catalogueRows) =>
-  `{"status":"ok","data":{"result":{"rows":${JSON.stringify(rows)}}}}`;
-
-export const tunnelAddressOf = (slug: string) => `10.66.${slug.slice(4)}.2/32`;
-
-export interface FakeDialog extends DialogHandle {
-  open: boolean;
-  kind: 'wait' | 'server-error';
-  /** The system back action. */
-  back(): void;
-}
-
-export class FakeScreen implements ScreenPorts {
-  readonly dialogs: FakeDialog[] = [];
-  readonly errors: string[] = [];
-  pickerCloses = 0;
-  showAlertDialog(): DialogHandle {
-    return this.push('wait');
-  }
-  showAlertServerDialog(): DialogHandle {
-    return this.push('server-error');
-  }
-  showError(message: string): void {
-    this.errors.push(message);
-  }
-  closePicker(): void {
-    this.pickerCloses++;
-  }
-  get openDialogs(): FakeDialog[] {
-    return this.dialogs.filter((d) => d.open);
-  }
-  private push(kind: FakeDialog['kind']): FakeDialog {
-    const d: FakeDialog = {
-      kind,
-      open: true,
-      close() {
-        if (!d.open) throw new Error(`closing a ${kind} dialog that is not open`);
-        d.open = false;
-      },
-      back() {
-        d.open = false;
-      },
-    };
-    this.dialogs.push(d);
-    return d;
-  }
-}
-
-export interface HomeOptions {
-  /** Settings as stored before the start (JSON-typed: numbers are integers). */
-  settings?: Record<string, string | number>;
-  /** Milliseconds the catalogue reply takes; null: the backend never answers it. */
-  catalogueDelay?: number | null;
-  connectDelay?: number;
-  vpnUp?: boolean;
-}
-
-export interface Home {
-  s: _MyHomePageState;
-  p: FakePlatform;
-  native: MemoryTransport['native'];
-  screen: FakeScreen;
+export interface Home extends HomeParts {
   /** Sends onStateChange from the native side. */
   tunnelEvent(up: boolean): Promise<void>;
   /** The tunnels of every "setState" sent, in order. */
   setStates(): Array<{ state: boolean; tunnel: Record<string, string> }>;
   tick(ms?: number): Promise<void>;
-  connectResponder: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 }
 
-const delayed = <T>(ms: number, value: () => T): Promise<T> =>
-  new Promise((resolve, reject) =>
-    setTimeout(() => {
-      try {
-        resolve(value());
-      } catch (e) {
-        reject(e);
-      }
-    }, ms),
-  );
-
-/** Starts a controller on fake time, as the start-up leaves things on a second start. */
+/** Starts a controller on fake time. */
 export async function startHome(opts: HomeOptions = {}): Promise<Home> {
   vi.useFakeTimers({ now: new Date(2026, 11, 19, 12, 0, 0) });
-  const transport = new MemoryTransport();
-  const p = fakePlatform(transport);
-  installPlatform(p);
-  WireguardPlugin._resetForTests();
-  resetGlobals();
-  _resetIdentityForTests();
-  resetApi();
-  configureApi({ host: 'api.test', token: 'test-token' });
-  const settings: Record<string, string | number> = {
-    public_key: DEVICE_PUBLIC,
-    mileage: 0,
-    set_country: 1,
-    allowed_ip: '0.0.0.0/0',
-    auto_connect: 0,
-    curtime: '2026-12-19 11:00:00',
-    ...opts.settings,
-  };
-  for (const [k, v] of Object.entries(settings)) p.settings.data.set(k, JSON.stringify(v));
-  p.secrets.data.set('private_key', DEVICE_PRIVATE);
-  globals.prefs = await Prefs.open(p.settings);
-
-  const native = transport.native;
-  native.reply(WG, 'requestPermission', true).reply(WG, 'initialize', true).reply(WG, 'setState', null);
-  native.reply(WG, 'getStats', '{"totalDownload":100,"totalUpload":50}');
-  native.reply('vantor/vpn_status', 'isVpnActive', opts.vpnUp ?? false);
-
-  const home = {} as Home;
-  home.connectResponder = (req) => {
-    const { slug } = JSON.parse(new TextDecoder().decode(req.body)) as { slug: string };
-    const reply = () =>
-      jsonResponse(`{"status":"ok","allowed_ips":["${tunnelAddressOf(slug)}","fd66::2/128"]}`);
-    return opts.connectDelay ? delayed(opts.connectDelay, reply) : reply();
-  };
-  p.fakeHttp.responder = (req) => {
-    if (req.url.endsWith('/v1/vpn/mobile_servers')) {
-      const delay = opts.catalogueDelay === undefined ? 0 : opts.catalogueDelay;
-      if (delay === null) return new Promise<HttpResponse>(() => {});
-      return delay ? delayed(delay, () => jsonResponse(catalogueBody())) : jsonResponse(catalogueBody());
-    }
-    if (req.url.endsWith('/v1/vpn/mobile_connect')) return home.connectResponder(req);
-    return jsonResponse('{}');
-  };
-
-  const screen = new FakeScreen();
-  const s = new _MyHomePageState({ screen, t: (key) => `<${key}>`, numberLocale: 'en-US' });
-  s.create();
+  const parts = await setUpHome(opts);
   await vi.advanceTimersByTimeAsync(0);
-  Object.assign(home, {
-    s,
-    p,
-    native,
-    screen,
+  const { native } = parts;
+  return Object.assign(parts, {
     tunnelEvent: async (up: boolean) => {
       await native.call(
         WG,
@@ -179,9 +31,10 @@ export async function startHome(opts: HomeOptions = {}): Promise<Home> {
       native
         .callsTo(WG, 'setState')
         .map((c) => JSON.parse(c.argument as string) as { state: boolean; tunnel: Record<string, string> }),
-    tick: (ms = 1000) => vi.advanceTimersByTimeAsync(ms),
+    tick: async (ms = 1000) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
   });
-  return home;
 }
 
 /** Runs a connect from a tap to the completion; leaves the clock just after it. */
