@@ -1,0 +1,186 @@
+// Device keys and the tunnel addresses handed out to them, in SQLite through
+// Node's built-in driver. node:sqlite is synchronous, and so is every method
+// here: one request's read-then-write can never interleave with another's.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { AddressPool } from './catalogue';
+
+export type RegisteredVia = 'registration' | 'connect';
+
+export interface Device {
+  publicKey: string;
+  title: string | null;
+  registeredVia: RegisteredVia;
+  createdAt: string;
+}
+
+export interface Assignment {
+  publicKey: string;
+  slug: string;
+  host: number;
+  addressV4: string;
+  addressV6: string;
+  createdAt: string;
+}
+
+export class PoolExhaustedError extends Error {
+  constructor(readonly slug: string) {
+    super(`no free tunnel address left on ${slug}`);
+    this.name = 'PoolExhaustedError';
+  }
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  public_key TEXT PRIMARY KEY,
+  title TEXT,
+  registered_via TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS assignments (
+  public_key TEXT NOT NULL REFERENCES devices(public_key),
+  slug TEXT NOT NULL,
+  host INTEGER NOT NULL,
+  address_v4 TEXT NOT NULL,
+  address_v6 TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (public_key, slug),
+  UNIQUE (slug, host)
+) STRICT;
+`;
+
+interface DeviceRow {
+  public_key: string;
+  title: string | null;
+  registered_via: string;
+  created_at: string;
+}
+
+interface AssignmentRow {
+  public_key: string;
+  slug: string;
+  host: number;
+  address_v4: string;
+  address_v6: string;
+  created_at: string;
+}
+
+export class Registry {
+  private readonly db: DatabaseSync;
+
+  /** Opens (creating when needed) the database file; ":memory:" for a throwaway one. */
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
+    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 2000;');
+    this.db.exec(SCHEMA);
+  }
+
+  /** Stores the key; a second registration of the same key only updates its title. */
+  register(publicKey: string, title: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (public_key, title, registered_via, created_at) VALUES (?, ?, 'registration', ?)
+         ON CONFLICT(public_key) DO UPDATE SET title = excluded.title`,
+      )
+      .run(publicKey, title, new Date().toISOString());
+  }
+
+  device(publicKey: string): Device | undefined {
+    const row = this.db.prepare('SELECT * FROM devices WHERE public_key = ?').get(publicKey) as
+      | DeviceRow
+      | undefined;
+    return row && toDevice(row);
+  }
+
+  devices(): Device[] {
+    const rows = this.db.prepare('SELECT * FROM devices ORDER BY created_at, public_key').all() as unknown[];
+    return (rows as DeviceRow[]).map(toDevice);
+  }
+
+  /**
+   * The address of (key, slug): the one handed out before, or the lowest free
+   * host of the server's pool. A key never registered (its registration call
+   * failed) is registered here. Both writes commit together or not at all.
+   */
+  assign(publicKey: string, slug: string, pool: AddressPool): Assignment {
+    const found = this.assignment(publicKey, slug);
+    if (found) return found;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const now = new Date().toISOString();
+      this.db
+        .prepare(
+          `INSERT INTO devices (public_key, title, registered_via, created_at) VALUES (?, NULL, 'connect', ?)
+           ON CONFLICT(public_key) DO NOTHING`,
+        )
+        .run(publicKey, now);
+      const host = this.freeHost(slug, pool);
+      this.db
+        .prepare(
+          `INSERT INTO assignments (public_key, slug, host, address_v4, address_v6, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(publicKey, slug, host, pool.addressV4(host), pool.addressV6(host), now);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+    return this.assignment(publicKey, slug)!;
+  }
+
+  assignment(publicKey: string, slug: string): Assignment | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM assignments WHERE public_key = ? AND slug = ?')
+      .get(publicKey, slug) as AssignmentRow | undefined;
+    return row && toAssignment(row);
+  }
+
+  assignments(): Assignment[] {
+    const rows = this.db.prepare('SELECT * FROM assignments ORDER BY slug, host').all() as unknown[];
+    return (rows as AssignmentRow[]).map(toAssignment);
+  }
+
+  close(): void {
+    if (this.db.isOpen) this.db.close();
+  }
+
+  private freeHost(slug: string, pool: AddressPool): number {
+    const taken = this.db
+      .prepare('SELECT host FROM assignments WHERE slug = ? ORDER BY host')
+      .all(slug) as Array<{
+      host: number;
+    }>;
+    let candidate = pool.first;
+    for (const { host } of taken) {
+      if (host < candidate) continue;
+      if (host > candidate) break;
+      candidate++;
+    }
+    if (candidate > pool.last) throw new PoolExhaustedError(slug);
+    return candidate;
+  }
+}
+
+function toDevice(row: DeviceRow): Device {
+  return {
+    publicKey: row.public_key,
+    title: row.title,
+    registeredVia: row.registered_via === 'connect' ? 'connect' : 'registration',
+    createdAt: row.created_at,
+  };
+}
+
+function toAssignment(row: AssignmentRow): Assignment {
+  return {
+    publicKey: row.public_key,
+    slug: row.slug,
+    host: Number(row.host),
+    addressV4: row.address_v4,
+    addressV6: row.address_v6,
+    createdAt: row.created_at,
+  };
+}

@@ -1,0 +1,380 @@
+// The reference backend: the three calls the client makes, over HTTPS on
+// loopback, plus the collectors for the web build's analytics.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { DEFAULT_DATA_DIR } from '../stack/paths';
+import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
+import { ensureCertificate } from './cert';
+import { type Collected, Collector } from './collect';
+import { BodyTooLargeError, isLoopbackOrigin, mediaType, readBody, sendJson, utf8 } from './http-util';
+import { isWireGuardKey } from './keys';
+import { PoolExhaustedError, Registry } from './registry';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+export const DATABASE_FILE = 'backend.sqlite';
+
+/** Told about every handed-out address before the client hears of it (the WireGuard mode's server side). */
+export interface PeerHook {
+  addPeer(slug: string, publicKey: string, address: string): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** The value the client sends verbatim in `Authorization`. */
+  token: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8443; 0 picks a free port. */
+  port?: number;
+  /** Certificate, server keys and database live here. */
+  dataDir?: string;
+  cataloguePath?: string;
+  /** Origins allowed to call from a browser; by default any http(s) origin on a loopback address. */
+  allowedOrigins?: readonly string[];
+  peers?: PeerHook;
+  /** One line per request (method, path, status); never bodies or tokens. */
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  /** https://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  /** Base64 SHA-256 of the certificate's SPKI (Chromium's --ignore-certificate-errors-spki-list). */
+  spki: string;
+  certFile: string;
+  registry: Registry;
+  catalogue: Catalogue;
+  collected(): Collected;
+  clearCollected(): void;
+  close(): Promise<void>;
+}
+
+type Answer = { status: number; body: unknown; headers?: Record<string, string> };
+
+interface Route {
+  method: 'GET' | 'POST';
+  /** Calls of the client's API carry the token; the analytics SDKs cannot send it. */
+  auth: boolean;
+  /** Media types the body may declare. */
+  accepts?: readonly string[];
+  handle(body: unknown, bodyBytes: number): Answer | Promise<Answer>;
+}
+
+const JSON_ONLY = ['application/json'] as const;
+// sendBeacon, which the Amplitude SDK uses when the page goes away, can only send text/plain.
+const JSON_OR_TEXT = ['application/json', 'text/plain'] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function invalid(message: string): Answer {
+  return { status: 400, body: { error: 'invalid_request', message } };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * The catalogue body, made once: the client cuts the rows out from `"rows":`
+ * to the first `}}}` of the body, so the rows array must be followed directly
+ * by the three closing braces and nothing like them may come earlier.
+ */
+export function catalogueBody(catalogue: Catalogue): string {
+  const body = JSON.stringify({ status: 'ok', data: { result: { rows: serverRows(catalogue) } } });
+  const start = body.indexOf('"rows":') + 7;
+  const end = body.indexOf('}}}');
+  if (end < start || body.slice(end) !== '}}}') {
+    throw new Error('a catalogue value holds "}}}", which the client would take for the end of the rows');
+  }
+  return body;
+}
+
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  if (typeof options.token !== 'string' || options.token === '') throw new Error('the backend needs a token');
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const log = options.log ?? (() => {});
+  const certificate = await ensureCertificate(dataDir);
+  const catalogue = await loadCatalogue(options.cataloguePath ?? DEFAULT_CATALOGUE_FILE, dataDir);
+  const servers = catalogueBody(catalogue);
+  const registry = new Registry(join(dataDir, DATABASE_FILE));
+  const collector = new Collector();
+  const tokenDigest = digest(options.token);
+  const allowed = options.allowedOrigins ? new Set(options.allowedOrigins) : null;
+  const originAllowed = (origin: string) => (allowed ? allowed.has(origin) : isLoopbackOrigin(origin));
+
+  const routes = new Map<string, Route>([
+    [
+      '/v1/auth/public_keys_mobile',
+      {
+        method: 'POST',
+        auth: true,
+        accepts: JSON_ONLY,
+        handle(body) {
+          if (!isObject(body)) return invalid('body must be a JSON object');
+          const { title, key } = body;
+          if (typeof title !== 'string' || title.length === 0 || title.length > 200) {
+            return invalid('"title" must be a text of 1 to 200 characters');
+          }
+          if (!isWireGuardKey(key)) return badKey('key');
+          registry.register(key, title);
+          return { status: 200, body: { status: 'ok' } };
+        },
+      },
+    ],
+    ['/v1/vpn/mobile_servers', { method: 'GET', auth: true, handle: () => ({ status: 200, body: servers }) }],
+    [
+      '/v1/vpn/mobile_connect',
+      {
+        method: 'POST',
+        auth: true,
+        accepts: JSON_ONLY,
+        async handle(body) {
+          if (!isObject(body)) return invalid('body must be a JSON object');
+          const { slug, public_key: key } = body;
+          if (typeof slug !== 'string') return invalid('"slug" must be a text');
+          if (!isWireGuardKey(key)) return badKey('public_key');
+          const server = catalogue.bySlug(slug);
+          if (!server)
+            return { status: 404, body: { error: 'unknown_slug', message: 'no server has this slug' } };
+          let assigned: ReturnType<Registry['assign']>;
+          try {
+            assigned = registry.assign(key, slug, server.pool);
+          } catch (error) {
+            if (error instanceof PoolExhaustedError) {
+              return { status: 503, body: { error: 'pool_exhausted', message: error.message } };
+            }
+            throw error;
+          }
+          if (options.peers) {
+            try {
+              await options.peers.addPeer(slug, key, assigned.addressV4);
+            } catch (error) {
+              log(`peer setup for ${slug} failed: ${(error as Error).message}`);
+              return {
+                status: 502,
+                body: { error: 'peer_setup_failed', message: 'the server could not add the peer' },
+              };
+            }
+          }
+          return {
+            status: 200,
+            body: {
+              status: 'ok',
+              allowed_ips: [assigned.addressV4, assigned.addressV6],
+              server_public_key: server.publicKey,
+              endpoint: `${server.addressV4}:${server.port}`,
+            },
+          };
+        },
+      },
+    ],
+    [
+      '/collect/firebase',
+      { method: 'POST', auth: false, accepts: JSON_OR_TEXT, handle: (body) => collector.firebaseEvent(body) },
+    ],
+    [
+      '/collect/amplitude',
+      {
+        method: 'POST',
+        auth: false,
+        accepts: JSON_OR_TEXT,
+        handle: (body, bytes) => collector.amplitudeBatch(body, bytes),
+      },
+    ],
+    ['/collect', { method: 'GET', auth: false, handle: () => ({ status: 200, body: collector.snapshot() }) }],
+  ]);
+
+  const tokenOk = (header: string | undefined) =>
+    header !== undefined && timingSafeEqual(digest(header), tokenDigest);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const cors: Record<string, string> = { Vary: 'Origin' };
+    const origin = req.headers.origin;
+    const corsOk = origin !== undefined && originAllowed(origin);
+    if (corsOk) cors['Access-Control-Allow-Origin'] = origin;
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    } catch {
+      return reply(req, res, { status: 400, body: { error: 'bad_path' } }, cors);
+    }
+    const route = routes.get(path);
+
+    if (req.method === 'OPTIONS') {
+      // The preflight carries no token; the call after it does.
+      req.resume();
+      if (!route || !corsOk)
+        return reply(req, res, { status: 403, body: { error: 'origin_not_allowed' } }, cors);
+      const headers: Record<string, string> = {
+        ...cors,
+        'Access-Control-Allow-Methods': `${route.method}, OPTIONS`,
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+        'Access-Control-Max-Age': '600',
+      };
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        headers['Access-Control-Allow-Private-Network'] = 'true';
+      }
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+
+    const needsToken = path.startsWith('/v1/') || route?.auth === true;
+    if (needsToken && !tokenOk(req.headers.authorization)) {
+      return reply(req, res, { status: 401, body: { error: 'unauthorized' } }, cors);
+    }
+    if (!route) return reply(req, res, { status: 404, body: { error: 'not_found' } }, cors);
+    if (req.method !== route.method) {
+      return reply(
+        req,
+        res,
+        { status: 405, body: { error: 'method_not_allowed' }, headers: { Allow: route.method } },
+        cors,
+      );
+    }
+
+    let parsed: unknown = null;
+    let bytes = 0;
+    if (route.method === 'POST') {
+      const type = mediaType(req.headers['content-type']);
+      const accepts: readonly string[] = route.accepts ?? JSON_ONLY;
+      if (!type || !accepts.includes(type.type) || (type.charset !== null && type.charset !== 'utf-8')) {
+        return reply(
+          req,
+          res,
+          {
+            status: 415,
+            body: {
+              error: 'unsupported_media_type',
+              message: `Content-Type must be ${accepts.join(' or ')}`,
+            },
+          },
+          cors,
+        );
+      }
+      if (req.headers['content-encoding'] !== undefined && req.headers['content-encoding'] !== 'identity') {
+        return reply(req, res, { status: 415, body: { error: 'unsupported_encoding' } }, cors);
+      }
+      let raw: Buffer;
+      try {
+        raw = await readBody(req, MAX_BODY_BYTES);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) {
+          const closing = error.abandoned ? { Connection: 'close' } : undefined;
+          return reply(
+            req,
+            res,
+            {
+              status: 413,
+              body: { error: 'payload_too_large', message: `body must be at most ${MAX_BODY_BYTES} bytes` },
+              ...(closing ? { headers: closing } : {}),
+            },
+            cors,
+          );
+        }
+        throw error;
+      }
+      bytes = raw.length;
+      const text = utf8(raw);
+      try {
+        if (text === null) throw new Error('not UTF-8');
+        parsed = JSON.parse(text);
+      } catch {
+        return reply(
+          req,
+          res,
+          { status: 400, body: { error: 'invalid_json', message: 'body is not JSON' } },
+          cors,
+        );
+      }
+    } else {
+      req.resume();
+    }
+    return reply(req, res, await route.handle(parsed, bytes), cors);
+  }
+
+  function reply(
+    req: IncomingMessage,
+    res: ServerResponse,
+    answer: Answer,
+    cors: Record<string, string>,
+  ): void {
+    // Whatever was not read of a refused request is read and dropped, so the connection stays usable.
+    if (!req.complete) req.resume();
+    sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });
+    log(`${req.method} ${req.url} ${answer.status}`);
+  }
+
+  const server: Server = createServer(
+    { key: certificate.key, cert: certificate.cert, requestTimeout: 30_000, headersTimeout: 15_000 },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        log(`${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+        else res.destroy();
+      });
+    },
+  );
+  server.keepAliveTimeout = 5_000;
+  // A request that is not HTTP at all gets a plain 400 and the connection is closed.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = '{"error":"bad_request"}';
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
+  server.on('tlsClientError', () => {});
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8443, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    registry.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | null = null;
+
+  return {
+    url: `https://${options.host ?? '127.0.0.1'}:${port}`,
+    port,
+    spki: certificate.spki,
+    certFile: certificate.certFile,
+    registry,
+    catalogue,
+    collected: () => collector.snapshot(),
+    clearCollected: () => collector.clear(),
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).finally(() => registry.close());
+      return closed;
+    },
+  };
+}
+
+function badKey(member: string): Answer {
+  return {
+    status: 400,
+    body: {
+      error: 'invalid_key',
+      message: `"${member}" must be a WireGuard key: Base64 of 32 bytes (44 characters)`,
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The stack's own settings, made on first start and kept in the data folder. */
+export interface StackSettings {
+  /** The access token the web build sends and the backend checks. */
+  token: string;
+  /** 32 lowercase hex characters, as the Amplitude SDK expects of a key. */
+  amplitudeApiKey: string;
+}
+
+export const SETTINGS_FILE = 'stack.json';
+
+const TOKEN = /^[\x21-\x7e]{16,512}$/;
+const AMPLITUDE_KEY = /^[0-9a-f]{32}$/;
+
+export async function loadStackSettings(dataDir: string): Promise<StackSettings> {
+  await mkdir(dataDir, { recursive: true });
+  const file = join(dataDir, SETTINGS_FILE);
+  let kept: Partial<StackSettings> = {};
+  try {
+    kept = JSON.parse(await readFile(file, 'utf8')) as Partial<StackSettings>;
+  } catch {
+    // First start, or an unreadable file: make fresh settings.
+  }
+  const settings: StackSettings = {
+    token:
+      typeof kept.token === 'string' && TOKEN.test(kept.token)
+        ? kept.token
+        : `dev-${randomBytes(24).toString('base64url')}`,
+    amplitudeApiKey:
+      typeof kept.amplitudeApiKey === 'string' && AMPLITUDE_KEY.test(kept.amplitudeApiKey)
+        ? kept.amplitudeApiKey
+        : randomBytes(16).toString('hex'),
+  };
+  if (settings.token !== kept.token || settings.amplitudeApiKey !== kept.amplitudeApiKey) {
+    const tmp = `${file}.tmp`;
+    await writeFile(tmp, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
+    await chmod(tmp, 0o600);
+    await rename(tmp, file);
+  }
+  return settings;
+}
