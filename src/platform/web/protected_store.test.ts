@@ -24,7 +24,8 @@ describe('WebCryptoProtectedStore', () => {
       const req = db.transaction('entries').objectStore('entries').getAll();
       req.onsuccess = () => resolve(req.result);
     });
-    const bytes = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof ArrayBuffer ? [...new Uint8Array(x)] : x));
+    const bytes = (v: unknown) =>
+      JSON.stringify(v, (_k, x) => (x instanceof ArrayBuffer ? [...new Uint8Array(x)] : x));
     expect(all.map(bytes).join()).not.toContain(SECRET);
     const key = all.find((v): v is CryptoKey => v instanceof CryptoKey);
     expect(key?.extractable).toBe(false);
