@@ -2,7 +2,9 @@
 import { benchApi } from './api.bench';
 import { benchBridge } from './bridge.bench';
 import { benchHome } from './home.bench';
+import { benchIdentity } from './identity.bench';
 
+await benchIdentity();
 await benchApi();
 await benchBridge();
 await benchHome();
