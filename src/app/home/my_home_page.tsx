@@ -1,0 +1,163 @@
+import {
+  type CSSProperties,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { platform } from '../../platform';
+import { builtInLabels, FALLBACK_LOCALE, SUPPORTED_LOCALES, type SupportedLocale } from '../i18n';
+import { _MyHomePageState } from './home_state';
+import { AlertDialogView } from './views/alert_dialog';
+import { DrawBottomStatus, ServerButton } from './views/bottom_status';
+import { ErrorNotice } from './views/error_notice';
+import { barFactor, isConnectedLook, useScreenSize } from './views/geometry';
+import { PickerSheet } from './views/picker_sheet';
+import { PowerButton } from './views/power_button';
+import { type PickerEntry, ScreenHost } from './views/screen_host';
+import { DrawTopStatus, SelectStatusHeight } from './views/top_status';
+import './views/home.css';
+
+function asSupported(language: string): SupportedLocale {
+  return (SUPPORTED_LOCALES as readonly string[]).includes(language)
+    ? (language as SupportedLocale)
+    : FALLBACK_LOCALE;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * The home screen: draws the controller's fields and hands taps to its
+ * operations. The controller asks for a rebuild whenever a field changes
+ * (every second while connected); the pieces below are memoised on the
+ * values they show, so a rebuild that changes nothing visible touches no DOM.
+ */
+export function MyHomePage() {
+  const { i18n } = useTranslation();
+  const locale = asSupported(i18n.language);
+  // Translates at the moment a text is built, in the locale in force.
+  const [t] = useState(
+    () =>
+      (key: string): string =>
+        i18n.t(key),
+  );
+  const [host] = useState(() => new ScreenHost(t));
+  const [home] = useState(() => new _MyHomePageState({ screen: host, t, numberLocale: locale }));
+  const [, setCreated] = useState(false);
+
+  // Creation runs before the first frame is painted: a state change in a
+  // layout effect is drawn before the browser paints.
+  useLayoutEffect(() => {
+    home.create();
+    setCreated(true);
+    return () => {
+      home.dispose();
+      host.dispose();
+    };
+  }, [home, host]);
+
+  const subscribeHome = useCallback((listener: () => void) => home.subscribe(listener), [home]);
+  useSyncExternalStore(subscribeHome, () => home.revision);
+  const screen = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const size = useScreenSize();
+
+  const onToggle = useCallback(() => home.powerToggle(), [home]);
+  // Not waited for: a page that cannot be opened shows nothing.
+  const onLink = useCallback(() => void home._launchInBrowser(home.toLaunch), [home]);
+  const onOpenPicker = useCallback(() => {
+    const entries: PickerEntry[] = [];
+    for (let n = 1; n <= 7; n++) {
+      const { action } = home.flagButtonAction(n);
+      entries.push({
+        n,
+        flag: home.flagImages[n - 1] ?? '',
+        label: t(home.serverNames[n - 1] ?? ''),
+        selected: n === home.selectedServer,
+        action,
+      });
+    }
+    host.openPicker(entries);
+  }, [home, host, t]);
+  const onClosePicker = useCallback(() => host.closePicker(), [host]);
+  const onDialogDismissed = useCallback((id: number) => host.dismissDialog(id), [host]);
+  const onExit = useCallback(() => platform().app.exit(0), []);
+
+  const style = useMemo(
+    () => ({ '--w': `${size.w}px`, '--h': `${size.h}px`, '--bar-f': barFactor(size.h) }) as CSSProperties,
+    [size],
+  );
+  const labels = builtInLabels(locale);
+  const connected = isConnectedLook(home.pillColor);
+  const n = home.selectedServer;
+
+  return (
+    <div className="home" style={style} data-screen="home">
+      <div className="layer top">
+        <SelectStatusHeight />
+        <DrawTopStatus
+          connected={connected}
+          statusWord={t(connected ? 'connected' : 'disconnected')}
+          usageText={home.usageText}
+          linkHref={home.toLaunch}
+          linkName={hostOf(home.toLaunch)}
+          onLink={onLink}
+        />
+      </div>
+      <div className="layer">
+        <PowerButton
+          connected={connected}
+          switchName={home.pillLabel}
+          switchOn={home.switchOn}
+          onToggle={onToggle}
+        />
+      </div>
+      <div className="layer">
+        <div className="bottom">
+          <ServerButton
+            n={n}
+            selectedServer={n}
+            flag={home.flagImages[n - 1] ?? ''}
+            label={t(home.serverNames[n - 1] ?? '')}
+            onOpen={onOpenPicker}
+          />
+          <div className="bottom-gap" />
+          <DrawBottomStatus
+            pillLabel={home.pillLabel}
+            pillTextColor={home.pillTextColor}
+            pillColor={home.pillColor}
+            switchName={home.pillLabel}
+            switchOn={home.switchOn}
+            onToggle={onToggle}
+          />
+          <div className="bottom-gap" />
+        </div>
+      </div>
+      {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
+      {screen.picker && (
+        <PickerSheet
+          key={screen.picker.id}
+          picker={screen.picker}
+          onClose={onClosePicker}
+          closeLabel={labels.close}
+          sheetLabel={labels.sheet}
+        />
+      )}
+      {screen.dialogs.map((d) => (
+        <AlertDialogView
+          key={d.id}
+          record={d}
+          onDismissed={onDialogDismissed}
+          onButton={d.kind === 'serverError' ? onExit : undefined}
+        />
+      ))}
+    </div>
+  );
+}

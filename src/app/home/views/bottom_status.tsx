@@ -1,0 +1,77 @@
+import { memo, type ReactElement } from 'react';
+import { argbToCss } from './geometry';
+
+/** The selected mark when n is the selected server, otherwise an element of no size. */
+export const SelectDrawCond = memo(function SelectDrawCond({ n, selected }: { n: number; selected: number }) {
+  return n === selected ? (
+    <img className="selected-mark" src="assets/images/popup-selected.svg" alt="" />
+  ) : (
+    <span className="no-mark" />
+  );
+});
+
+export interface MainButtonProps {
+  n: number;
+  /** The controller's selectedServer, which the mark is drawn against. */
+  selectedServer: number;
+  flag: string;
+  label: string;
+}
+
+/** Content row of the server button for server n: flag, label, and the selected mark at its end. */
+export function drawMainButton({ n, selectedServer, flag, label }: MainButtonProps): ReactElement {
+  return (
+    <span className="server-row">
+      <span className="server-row-gap-start" />
+      <img className="main-flag" src={flag} alt="" />
+      <span className="server-row-gap-mid" />
+      <span className="server-label">{label}</span>
+      <SelectDrawCond n={n} selected={selectedServer} />
+    </span>
+  );
+}
+
+export interface ServerButtonProps extends MainButtonProps {
+  onOpen: () => void;
+}
+
+export const ServerButton = memo(function ServerButton({ onOpen, ...content }: ServerButtonProps) {
+  return (
+    <button type="button" className="control server-button" aria-haspopup="dialog" onClick={onOpen}>
+      {drawMainButton(content)}
+    </button>
+  );
+});
+
+export interface BottomStatusProps {
+  pillLabel: string;
+  pillTextColor: number;
+  pillColor: number;
+  switchName: string;
+  switchOn: boolean;
+  onToggle: () => void;
+}
+
+/** The status pill: shows pillLabel as it is, in the pill's colours; taps toggle like the power button. */
+export const DrawBottomStatus = memo(function DrawBottomStatus({
+  pillLabel,
+  pillTextColor,
+  pillColor,
+  switchName,
+  switchOn,
+  onToggle,
+}: BottomStatusProps) {
+  return (
+    <button
+      type="button"
+      className="control pill"
+      role="switch"
+      aria-checked={switchOn}
+      aria-label={switchName}
+      style={{ background: argbToCss(pillColor), color: argbToCss(pillTextColor) }}
+      onClick={onToggle}
+    >
+      {pillLabel}
+    </button>
+  );
+});

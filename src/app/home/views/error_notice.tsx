@@ -1,0 +1,11 @@
+import { memo } from 'react';
+import type { NoticeRecord } from './screen_host';
+
+/** The floating red notice bar with one message; the host times it and queues the next. */
+export const ErrorNotice = memo(function ErrorNotice({ notice }: { notice: NoticeRecord }) {
+  return (
+    <div className="notice" role="alert">
+      {notice.message}
+    </div>
+  );
+});

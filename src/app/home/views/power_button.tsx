@@ -1,0 +1,45 @@
+import { memo } from 'react';
+
+/** The power image of the current look. */
+export const SelectBigButtonImage = memo(function SelectBigButtonImage({
+  connected,
+}: {
+  connected: boolean;
+}) {
+  return (
+    <img
+      className="power-image"
+      src={connected ? 'assets/images/power_on_p.png' : 'assets/images/power_off.png'}
+      alt=""
+      draggable={false}
+    />
+  );
+});
+
+export interface PowerButtonProps {
+  connected: boolean;
+  /** The power button and the pill are one switch: same name, same state. */
+  switchName: string;
+  switchOn: boolean;
+  onToggle: () => void;
+}
+
+export const PowerButton = memo(function PowerButton({
+  connected,
+  switchName,
+  switchOn,
+  onToggle,
+}: PowerButtonProps) {
+  return (
+    <button
+      type="button"
+      className="control power-button"
+      role="switch"
+      aria-checked={switchOn}
+      aria-label={switchName}
+      onClick={onToggle}
+    >
+      <SelectBigButtonImage connected={connected} />
+    </button>
+  );
+});
