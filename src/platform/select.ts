@@ -1,0 +1,154 @@
+// The one place that decides which implementation of each platform facility
+// the app runs on: the Capacitor plugins inside the Android app, the browser's
+// own facilities everywhere else.
+import { Capacitor } from '@capacitor/core';
+import { CapacitorAppControl, capacitorLifecycle, listenToBackButton } from './capacitor/app';
+import { CapacitorTransport } from './capacitor/channel';
+import { CapacitorFirebase } from './capacitor/firebase';
+import { capacitorLocale } from './capacitor/locale';
+import { capacitorOrientation } from './capacitor/orientation';
+import { secureStorage } from './capacitor/protected_store';
+import { preferencesBackend } from './capacitor/settings';
+import { fixTextScale } from './capacitor/text_zoom';
+import { appLauncherOpener } from './capacitor/url_opener';
+import type { KeyValueBackend, Platform, UrlOpener } from './types';
+import { WebAmplitude } from './web/amplitude';
+import { WebAppControl } from './web/app_control';
+import { webConsole } from './web/console';
+import { WebFirebase } from './web/firebase';
+import { FetchHttpClient } from './web/http';
+import { webLifecycle } from './web/lifecycle';
+import { WebDeviceLocale } from './web/locale';
+import { WebOrientation } from './web/orientation';
+import { WebCryptoProtectedStore } from './web/protected_store';
+import { WebUrlOpener } from './web/url_opener';
+import { tunnelHostUrlFromEnv, WebSocketTransport } from './web/ws_channel';
+
+/** The services registered before `main` runs, each on its own so one failure spares the others. */
+export interface RegisteredServices {
+  settingsBackend: KeyValueBackend;
+  urls: UrlOpener;
+}
+
+export interface PlatformChoice {
+  kind: 'android' | 'web';
+  /** Registers the file-system path provider, the settings store and the URL opener, in that order. */
+  register(log: (line: string) => void): RegisteredServices;
+  /** Everything else, on top of what was registered. */
+  build(services: RegisteredServices): Platform;
+  /** Connects the app to the platform's view system before the first frame. */
+  bindView(): Promise<void>;
+}
+
+function failed(service: string): never {
+  throw new Error(`${service} is not available on this device`);
+}
+
+/** A settings store that failed to register: opening it fails with the reason, at the step that needs it. */
+function unregisteredBackend(reason: unknown): KeyValueBackend {
+  const fail = async (): Promise<never> => {
+    throw reason instanceof Error ? reason : new Error(String(reason));
+  };
+  return { entries: fail, set: fail, remove: fail };
+}
+
+/** A URL opener that failed to register: nothing can be opened, which the caller already handles. */
+const unregisteredOpener: UrlOpener = { open: async () => false };
+
+function registerEach(
+  log: (line: string) => void,
+  steps: { pathProvider: () => void; settings: () => KeyValueBackend; urls: () => UrlOpener },
+): RegisteredServices {
+  const attempt = <T>(service: string, run: () => T, fallback: (error: unknown) => T): T => {
+    try {
+      return run();
+    } catch (error) {
+      log(`Failed to register the ${service}: ${String(error)}. The app may not work as expected.`);
+      return fallback(error);
+    }
+  };
+  attempt('file-system path provider', steps.pathProvider, () => undefined);
+  const settingsBackend = attempt('settings store', steps.settings, unregisteredBackend);
+  const urls = attempt('URL opener', steps.urls, () => unregisteredOpener);
+  return { settingsBackend, urls };
+}
+
+// The app keeps its files in the web view's storage (settings, sealed key);
+// the path provider is that storage being reachable.
+function checkStorage(): void {
+  if (typeof indexedDB === 'undefined') failed('IndexedDB');
+  // Throws a SecurityError where the user has blocked site storage.
+  void window.localStorage.length;
+}
+
+const android: PlatformChoice = {
+  kind: 'android',
+  register(log) {
+    return registerEach(log, {
+      pathProvider: checkStorage,
+      settings: () =>
+        Capacitor.isPluginAvailable('Preferences') ? preferencesBackend : failed('Preferences'),
+      urls: () => (Capacitor.isPluginAvailable('AppLauncher') ? appLauncherOpener : failed('AppLauncher')),
+    });
+  },
+  build(services) {
+    listenToBackButton();
+    return {
+      kind: 'android',
+      ...services,
+      protectedStore: secureStorage,
+      http: new FetchHttpClient(),
+      channels: new CapacitorTransport(),
+      app: new CapacitorAppControl(),
+      orientation: capacitorOrientation,
+      locale: capacitorLocale,
+      lifecycle: capacitorLifecycle(),
+      firebase: new CapacitorFirebase(),
+      amplitude: WebAmplitude.fromEnv(),
+      console: webConsole,
+    };
+  },
+  async bindView() {
+    // A text zoom that cannot be fixed leaves the system's: the screen still works.
+    await fixTextScale().catch(() => {});
+  },
+};
+
+const web: PlatformChoice = {
+  kind: 'web',
+  register(log) {
+    return registerEach(log, {
+      pathProvider: checkStorage,
+      settings: () => preferencesBackend,
+      urls: () => new WebUrlOpener(),
+    });
+  },
+  build(services) {
+    const app = new WebAppControl();
+    const channels = new WebSocketTransport(tunnelHostUrlFromEnv());
+    const lifecycle = webLifecycle();
+    // Exit runs these last, after the screen has been taken down.
+    app.onExit(() => channels.close());
+    app.onExit(() => lifecycle.stop());
+    return {
+      kind: 'web',
+      ...services,
+      protectedStore: new WebCryptoProtectedStore(),
+      http: new FetchHttpClient(),
+      channels,
+      app,
+      orientation: new WebOrientation(),
+      locale: new WebDeviceLocale(),
+      lifecycle,
+      firebase: WebFirebase.fromEnv(),
+      amplitude: WebAmplitude.fromEnv(),
+      console: webConsole,
+    };
+  },
+  async bindView() {},
+};
+
+/** Inside the Android app: the Capacitor plugins; in a browser: the web implementations. */
+export function selectPlatform(): PlatformChoice {
+  return Capacitor.isNativePlatform() ? android : web;
+}
