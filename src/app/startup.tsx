@@ -1,0 +1,133 @@
+// The start-up sequence: everything between the process start and the first
+// frame of the home screen, in a fixed order.
+import type { i18n as I18n } from 'i18next';
+import { platform } from '../platform';
+import type { FirebaseOptions } from '../platform/types';
+import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebase_options';
+import { globals } from './global';
+import { initLocalisation, readSavedLocale, type SupportedLocale } from './i18n';
+import { genKeyAndX25519, migratePrivateKey } from './identity';
+import { Prefs } from './prefs';
+
+/** What the sequence needs from its surroundings; the entry module passes the real ones. */
+export interface StartDeps {
+  /** Step 1: the app's connection to the platform's view system. */
+  bindView(): Promise<void>;
+  translations(locale: SupportedLocale): Promise<Record<string, string>>;
+  /** Step 8. */
+  pause(ms: number): Promise<void>;
+  /** Step 10 on the web: the service worker that runs the background handler. */
+  registerBackgroundWorker?(options: FirebaseOptions): Promise<void>;
+  /** Step 14. */
+  attachRoot(i18n: I18n): void;
+  /** A required step failed: say so on screen instead of leaving it blank. */
+  showFailure(what: string, error: unknown): void;
+  firebaseOptions?: FirebaseOptions;
+  amplitudeApiKey?: string;
+}
+
+/** Runs a push message received in the background: in a context of its own, sharing nothing with the screen. */
+export async function _firebaseMessagingBackgroundHandler(message: {
+  messageId?: string | null;
+}): Promise<void> {
+  await platform().firebase.initializeApp(DefaultFirebaseOptions);
+  platform().console.log(`Handling a background message: ${message.messageId ?? 'null'}`);
+}
+
+/**
+ * The entry routine. Localisation, the settings store and the key move are
+ * needed by everything after them: when one fails the sequence stops there
+ * and the screen names what failed. Firebase (analytics, App Check, push) is
+ * optional: a failed step is logged and the app goes on without it.
+ */
+export async function main(d: StartDeps): Promise<void> {
+  const p = platform();
+  const firebaseOptions = d.firebaseOptions ?? DefaultFirebaseOptions;
+  const optional = (what: string, error: unknown): void =>
+    p.console.log(`${what} failed: ${String(error)}; going on without it`);
+
+  // 1. The view system.
+  await d.bindView();
+
+  // 2. Portrait only; not waited for (and refused outright by some browsers).
+  void p.orientation.lockPortrait().catch(() => {});
+
+  // 3. Localisation: the remembered locale, else the device's. The settings
+  // store opens only in step 4, so the remembered one is read from its backend.
+  let i18n: I18n;
+  try {
+    ({ i18n } = await initLocalisation({
+      savedLocale: () => readSavedLocale(p.settingsBackend),
+      deviceLocale: () => p.locale.get(),
+      translations: d.translations,
+    }));
+  } catch (error) {
+    d.showFailure('the texts of the app could not be loaded', error);
+    return;
+  }
+
+  // 4. The settings store.
+  try {
+    globals.prefs = await Prefs.open(p.settingsBackend);
+  } catch (error) {
+    d.showFailure('the settings store could not be opened', error);
+    return;
+  }
+
+  // 5. A private key still in the plain settings moves to the protected store.
+  try {
+    await migratePrivateKey();
+  } catch (error) {
+    d.showFailure('the device key could not be moved to protected storage', error);
+    return;
+  }
+
+  // 6. First run: the identity and the first-run settings, written before this
+  // call returns; only the registration with the backend goes on behind.
+  if (!globals.prefs.has('public_key')) void genKeyAndX25519();
+
+  // 7. Firebase.
+  let firebase = true;
+  try {
+    await p.firebase.initializeApp(firebaseOptions);
+  } catch (error) {
+    firebase = false;
+    optional('Firebase initialisation', error);
+  }
+
+  // 8. One second.
+  await d.pause(1000);
+
+  // 9. App Check.
+  if (firebase) {
+    try {
+      await p.firebase.activateAppCheck();
+    } catch (error) {
+      optional('App Check activation', error);
+    }
+  }
+
+  // 10. The background message handler.
+  p.firebase.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  if (d.registerBackgroundWorker) {
+    d.registerBackgroundWorker(firebaseOptions).catch((error: unknown) =>
+      optional('Background message worker registration', error),
+    );
+  }
+
+  // 11. The push topic, on every start.
+  if (firebase) {
+    try {
+      await p.firebase.subscribeToTopic(PUSH_TOPIC);
+    } catch (error) {
+      optional(`Subscription to the topic "${PUSH_TOPIC}"`, error);
+    }
+  }
+
+  // 12, 13. Amplitude, with the public key as the user id; not waited for.
+  p.amplitude.init(d.amplitudeApiKey ?? AMPLITUDE_API_KEY, globals.prefs.getString('public_key'));
+  p.amplitude.enableSessionTracking();
+
+  // 14. The root view; the home screen is created with the first frame.
+  d.attachRoot(i18n);
+}
