@@ -10,3 +10,9 @@ export {
   type WireGuardDriverOptions,
 } from './driver';
 export { type StartWgServerOptions, startWgServer, type WgServer, type WgServerSpec } from './server';
+export {
+  startWireguardMode,
+  WIREGUARD_CATALOGUE_FILE,
+  type WireguardMode,
+  type WireguardModeOptions,
+} from './stack_mode';
