@@ -1,0 +1,38 @@
+// The seam between the tunnel host's protocol handling and whatever actually
+// carries the traffic: a simulation on any machine, or a real WireGuard tunnel.
+
+/** The eight members of the configuration the app sends with "setState", all texts. */
+export interface TunnelConfig {
+  name: string;
+  address: string;
+  listenPort: string;
+  dnsServer: string;
+  privateKey: string;
+  peerAllowedIp: string;
+  peerPublicKey: string;
+  peerEndpoint: string;
+}
+
+export interface TunnelCounters {
+  totalDownload: number;
+  totalUpload: number;
+}
+
+export interface TunnelDriver {
+  /** Shown to the developer: "simulated", "wireguard". */
+  readonly mode: string;
+  /**
+   * Brings the tunnel up with this configuration (taking down one that is up
+   * first). Resolves once traffic can flow; rejects with the reason when it
+   * cannot be brought up, which the app sees as a channel error.
+   */
+  up(tunnel: TunnelConfig): Promise<void>;
+  /** Takes the tunnel down; resolves at once when none is up. */
+  down(): Promise<void>;
+  /** Bytes through the tunnel since it came up; rejects while it is down. */
+  stats(): Promise<TunnelCounters>;
+  /** True while a tunnel is up. */
+  readonly active: boolean;
+  /** Takes everything down and frees what the driver holds; the driver is not used again. */
+  close(): Promise<void>;
+}

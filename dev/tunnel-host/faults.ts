@@ -1,0 +1,65 @@
+// Misbehaviour of the native side, switched on by tests through the control
+// endpoint or by flags.
+
+export interface Faults {
+  /** "requestPermission" answers false. */
+  denyPermission?: boolean;
+  /** "setState" is refused with this message (error code "refused"). */
+  refuseSetState?: string;
+  /** "onStateChange" is never sent. */
+  dropEvents?: boolean;
+  /** "onStateChange" is sent this long after the reply (ms). */
+  delayEventsMs?: number;
+  /** "getStats" answers this late (ms). */
+  statsDelayMs?: number;
+  /** "getStats" fails (error code "stats_failed"), with this message when it is a text. */
+  failStats?: boolean | string;
+  /** A VPN is up on the device that this host did not start: "isVpnActive" answers true. */
+  vpnUpAtStart?: boolean;
+}
+
+const MAX_DELAY_MS = 120_000;
+
+type Check = (value: unknown) => boolean;
+const isBoolean: Check = (v) => typeof v === 'boolean';
+const isDelay: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_DELAY_MS;
+
+const CHECKS: Record<keyof Faults, { check: Check; expected: string }> = {
+  denyPermission: { check: isBoolean, expected: 'a boolean' },
+  refuseSetState: { check: (v) => typeof v === 'string' && v.length <= 500, expected: 'a message text' },
+  dropEvents: { check: isBoolean, expected: 'a boolean' },
+  delayEventsMs: { check: isDelay, expected: `an integer from 0 to ${MAX_DELAY_MS}` },
+  statsDelayMs: { check: isDelay, expected: `an integer from 0 to ${MAX_DELAY_MS}` },
+  failStats: {
+    check: (v) => isBoolean(v) || (typeof v === 'string' && v.length <= 500),
+    expected: 'a boolean or a text',
+  },
+  vpnUpAtStart: { check: isBoolean, expected: 'a boolean' },
+};
+
+export const FAULT_NAMES = Object.keys(CHECKS) as Array<keyof Faults>;
+
+/**
+ * Reads a change of faults: each member sets one fault; null (or false for a
+ * switch) clears it. Returns the reason when the change is not one.
+ */
+export function parseFaults(
+  value: unknown,
+): { ok: true; set: Faults; clear: Array<keyof Faults> } | { ok: false; error: string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, error: 'faults must be a JSON object' };
+  }
+  const set: Record<string, unknown> = {};
+  const clear: Array<keyof Faults> = [];
+  for (const [name, v] of Object.entries(value)) {
+    if (!Object.hasOwn(CHECKS, name)) return { ok: false, error: `unknown fault ${JSON.stringify(name)}` };
+    const key = name as keyof Faults;
+    if (v === null || v === false) {
+      clear.push(key);
+      continue;
+    }
+    if (!CHECKS[key].check(v)) return { ok: false, error: `${name} must be ${CHECKS[key].expected} or null` };
+    set[key] = v;
+  }
+  return { ok: true, set: set as Faults, clear };
+}

@@ -1,0 +1,668 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateKeyPair } from '../backend/keys';
+import { type CallFrame, HostClient, type ReplyFrame } from './client';
+import { type ControlServer, startControl } from './control';
+import type { TunnelConfig, TunnelDriver } from './driver';
+import type { Faults } from './faults';
+import {
+  BUSY_CLOSE_CODE,
+  BUSY_CLOSE_REASON,
+  startTunnelHost,
+  type TunnelHost,
+  type TunnelHostOptions,
+  type TunnelHostState,
+  VPN_STATUS_CHANNEL,
+  WIREGUARD_CHANNEL,
+} from './host';
+import { SimulatedDriver } from './simulated';
+
+const WG = WIREGUARD_CHANNEL;
+const device = generateKeyPair();
+const server = generateKeyPair();
+
+function tunnel(change: Partial<TunnelConfig> = {}): TunnelConfig {
+  return {
+    name: 'Vantor Tunnel',
+    address: '10.66.1.2/32',
+    listenPort: '51821',
+    dnsServer: '1.1.1.1,9.9.9.9',
+    privateKey: device.privateKey,
+    peerAllowedIp: '0.0.0.0/0',
+    peerPublicKey: server.publicKey,
+    peerEndpoint: '127.0.0.1:51821',
+    ...change,
+  };
+}
+
+function setStateArgument(state: boolean, config: TunnelConfig = tunnel()): string {
+  return JSON.stringify({ state, tunnel: config });
+}
+
+let clock = 1_000_000;
+let host: TunnelHost;
+let control: ControlServer;
+let lines: string[];
+const clients: HostClient[] = [];
+
+async function startHost(options: Partial<TunnelHostOptions> = {}): Promise<void> {
+  lines = [];
+  host = await startTunnelHost({
+    port: 0,
+    driver: new SimulatedDriver({ upDelayMs: 0, now: () => clock }),
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  control = await startControl(host, 0);
+}
+
+async function connect(origin?: string): Promise<HostClient> {
+  const client = await HostClient.connect(host.url, origin ? { origin } : {});
+  clients.push(client);
+  return client;
+}
+
+async function state(): Promise<TunnelHostState> {
+  return (await (await fetch(`${control.url}/state`)).json()) as TunnelHostState;
+}
+
+async function postFaults(body: unknown, type = 'application/json'): Promise<Response> {
+  return fetch(`${control.url}/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': type },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function expectResult(reply: ReplyFrame, result: unknown): void {
+  expect(reply).toEqual({ kind: 'reply', id: reply.id, result });
+}
+
+function expectError(reply: ReplyFrame, code: string): NonNullable<ReplyFrame['error']> {
+  expect(reply.result).toBeUndefined();
+  expect(reply.error?.code).toBe(code);
+  return reply.error!;
+}
+
+function stateChange(call: CallFrame): unknown {
+  expect(call).toMatchObject({ kind: 'call', channel: WG, method: 'onStateChange' });
+  expect(typeof call.argument).toBe('string');
+  return JSON.parse(call.argument as string);
+}
+
+/** Resolves after the host has handled everything this client sent before. */
+async function roundTrip(client: HostClient): Promise<ReplyFrame> {
+  return client.call(VPN_STATUS_CHANNEL, 'isVpnActive');
+}
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  await control?.close();
+  await host?.close();
+});
+
+describe('protocol', () => {
+  beforeEach(() => startHost());
+
+  it('grants permission and initialises', async () => {
+    const client = await connect();
+    expectResult(await client.call(WG, 'requestPermission'), true);
+    expectResult(await client.call(WG, 'initialize'), true);
+  });
+
+  it('brings the tunnel up, counts traffic while it is up, and takes it down', async () => {
+    const client = await connect();
+    expectResult(await roundTrip(client), false);
+
+    const up = await client.call(WG, 'setState', setStateArgument(true));
+    expectResult(up, null);
+    const upEvent = await client.nextCall();
+    expect(stateChange(upEvent)).toEqual({ tunnelName: 'Vantor Tunnel', tunnelState: true });
+    // The reply comes before the notice.
+    expect(client.frames.indexOf(up)).toBeLessThan(client.frames.indexOf(upEvent));
+    expect(upEvent.argument).toBe('{"tunnelName":"Vantor Tunnel","tunnelState":true}');
+    expectResult(await roundTrip(client), true);
+
+    clock += 1000;
+    const first = await client.call(WG, 'getStats', 'Vantor Tunnel');
+    clock += 1000;
+    const second = await client.call(WG, 'getStats', 'Vantor Tunnel');
+    const a = JSON.parse(first.result as string) as Record<string, number>;
+    const b = JSON.parse(second.result as string) as Record<string, number>;
+    expect(Object.keys(a)).toEqual(['totalDownload', 'totalUpload']);
+    expect(a.totalDownload).toBeGreaterThan(0);
+    expect(b.totalDownload).toBeGreaterThan(a.totalDownload!);
+    expect(b.totalUpload).toBeGreaterThan(a.totalUpload!);
+
+    const down = await client.call(WG, 'setState', setStateArgument(false));
+    expectResult(down, null);
+    expect(stateChange(await client.nextCall())).toEqual({ tunnelName: 'Vantor Tunnel', tunnelState: false });
+    expectResult(await roundTrip(client), false);
+    expectError(await client.call(WG, 'getStats', 'Vantor Tunnel'), 'not_running');
+  });
+
+  it('shows the last configuration with the public key in place of the private key, and never logs the secret', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    await client.nextCall();
+    await roundTrip(client);
+    const shown = await state();
+    expect(shown.up).toBe(true);
+    expect(shown.clientConnected).toBe(true);
+    expect(shown.lastConfig?.state).toBe(true);
+    const { privateKey: _secret, ...rest } = tunnel();
+    expect(shown.lastConfig?.tunnel).toEqual({ ...rest, publicKey: device.publicKey });
+    expect(shown.log.map((e) => e.method)).toEqual(['setState', 'onStateChange', 'isVpnActive']);
+    // The app's reply to the notice is recorded.
+    expect(shown.log[1]?.reply).toEqual({ result: null });
+    const everything = JSON.stringify(shown) + lines.join('\n');
+    expect(everything).not.toContain(device.privateKey);
+    expect(JSON.stringify(shown.log[0]?.argument)).toContain(device.publicKey);
+  });
+
+  it('keeps the tunnel up when the app goes away, as a device VPN does', async () => {
+    const first = await connect();
+    await first.call(WG, 'setState', setStateArgument(true));
+    await first.nextCall();
+    await first.close();
+    const second = await connect();
+    expectResult(await roundTrip(second), true);
+  });
+
+  it('handles state changes in the order asked for', async () => {
+    const client = await connect();
+    const up = client.call(WG, 'setState', setStateArgument(true));
+    const down = client.call(WG, 'setState', setStateArgument(false));
+    expectResult(await up, null);
+    expectResult(await down, null);
+    const events = [stateChange(await client.nextCall()), stateChange(await client.nextCall())];
+    expect(events).toEqual([
+      { tunnelName: 'Vantor Tunnel', tunnelState: true },
+      { tunnelName: 'Vantor Tunnel', tunnelState: false },
+    ]);
+    expectResult(await roundTrip(client), false);
+  });
+
+  it('moves to a new configuration: down, then up with the new one', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    await client.nextCall();
+    const moved = tunnel({ address: '10.66.2.2/32', peerEndpoint: '127.0.0.1:51822', listenPort: '51822' });
+    expectResult(await client.call(WG, 'setState', setStateArgument(true, moved)), null);
+    const events = [stateChange(await client.nextCall()), stateChange(await client.nextCall())];
+    expect(events.map((e) => (e as { tunnelState: boolean }).tunnelState)).toEqual([false, true]);
+    expect((await state()).lastConfig?.tunnel.address).toBe('10.66.2.2/32');
+  });
+
+  it('takes the tunnel down whatever values come with state false', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    await client.nextCall();
+    const reply = await client.call(
+      WG,
+      'setState',
+      setStateArgument(false, tunnel({ address: '', privateKey: '' })),
+    );
+    expectResult(reply, null);
+    expect(stateChange(await client.nextCall())).toMatchObject({ tunnelState: false });
+  });
+
+  it('answers getStats for another tunnel name with an error', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    expectError(await client.call(WG, 'getStats', 'Other Tunnel'), 'unknown_tunnel');
+    expectError(await client.call(WG, 'getStats', 7), 'invalid_argument');
+  });
+
+  it('turns a driver that cannot bring the tunnel up into a channel error', async () => {
+    await host.close();
+    await control.close();
+    const failing: TunnelDriver = {
+      mode: 'failing',
+      active: false,
+      up: async () => {
+        throw new Error('no handshake with peer');
+      },
+      down: async () => {},
+      stats: async () => {
+        throw new Error('down');
+      },
+      close: async () => {},
+    };
+    await startHost({ driver: failing });
+    const client = await connect();
+    const error = expectError(await client.call(WG, 'setState', setStateArgument(true)), 'tunnel_failed');
+    expect(error.message).toBe('no handshake with peer');
+    expectResult(await roundTrip(client), false);
+    expect(client.pendingCalls).toEqual([]);
+  });
+});
+
+describe('configuration checks', () => {
+  beforeEach(() => startHost());
+
+  const values: Array<[string, Partial<TunnelConfig>, string]> = [
+    ['a private key that is not Base64 of 32 bytes', { privateKey: 'abc' }, 'tunnel.privateKey'],
+    ['a peer key of 43 characters', { peerPublicKey: server.publicKey.slice(0, 43) }, 'tunnel.peerPublicKey'],
+    ['an address without prefix', { address: '10.66.1.2' }, 'tunnel.address'],
+    ['an address with prefix /33', { address: '10.66.1.2/33' }, 'tunnel.address'],
+    ['an empty address', { address: '' }, 'tunnel.address'],
+    ['a name-like address', { address: 'tunnel/32' }, 'tunnel.address'],
+    ['listen port 0', { listenPort: '0' }, 'tunnel.listenPort'],
+    ['listen port 70000', { listenPort: '70000' }, 'tunnel.listenPort'],
+    ['a listen port that is not a number', { listenPort: 'http' }, 'tunnel.listenPort'],
+    ['a DNS list with a name', { dnsServer: '1.1.1.1,dns.example' }, 'tunnel.dnsServer'],
+    ['an empty DNS list', { dnsServer: '' }, 'tunnel.dnsServer'],
+    ['an endpoint without port', { peerEndpoint: '127.0.0.1' }, 'tunnel.peerEndpoint'],
+    ['an endpoint with port 0', { peerEndpoint: '127.0.0.1:0' }, 'tunnel.peerEndpoint'],
+    ['an endpoint without host', { peerEndpoint: ':51821' }, 'tunnel.peerEndpoint'],
+    ['an endpoint with a bad IPv4 host', { peerEndpoint: '300.1.1.1:51821' }, 'tunnel.peerEndpoint'],
+    ['allowed IPs without prefix', { peerAllowedIp: '0.0.0.0' }, 'tunnel.peerAllowedIp'],
+    ['an empty name', { name: '' }, 'tunnel.name'],
+  ];
+
+  it.each(values)('refuses %s with invalid_config naming the member', async (_what, change, member) => {
+    const client = await connect();
+    const error = expectError(
+      await client.call(WG, 'setState', setStateArgument(true, tunnel(change))),
+      'invalid_config',
+    );
+    expect(error.message).toContain(member);
+    expect((error.details as { problems: Array<{ member: string }> }).problems.map((p) => p.member)).toEqual([
+      member,
+    ]);
+    expect(JSON.stringify(error)).not.toContain(device.privateKey);
+    expectResult(await roundTrip(client), false);
+    expect(client.pendingCalls).toEqual([]);
+  });
+
+  it.each([
+    ['an IPv6 endpoint', { peerEndpoint: '[fd66::1]:51821' }],
+    ['a host name endpoint', { peerEndpoint: 'vpn.example.com:443' }],
+    ['a DNS list with blanks and IPv6', { dnsServer: '1.1.1.1, 2606:4700:4700::1111' }],
+    ['two addresses', { address: '10.66.1.2/32,fd66:1::2/128' }],
+  ])('accepts %s', async (_what, change) => {
+    const client = await connect();
+    expectResult(await client.call(WG, 'setState', setStateArgument(true, tunnel(change))), null);
+  });
+
+  const { privateKey: _omit, ...withoutKey } = tunnel();
+  const shapes: Array<[string, unknown]> = [
+    ['an object instead of JSON text', { state: true, tunnel: tunnel() }],
+    ['null', null],
+    ['text that is not JSON', '{"state":true,'],
+    ['a JSON array', '[true]'],
+    ['no state', JSON.stringify({ tunnel: tunnel() })],
+    ['a state that is text', JSON.stringify({ state: 'true', tunnel: tunnel() })],
+    ['no tunnel', JSON.stringify({ state: true })],
+    ['the tunnel as JSON text', JSON.stringify({ state: true, tunnel: JSON.stringify(tunnel()) })],
+    ['a member missing', JSON.stringify({ state: true, tunnel: withoutKey })],
+    [
+      'a member that is a number',
+      JSON.stringify({ state: false, tunnel: { ...tunnel(), listenPort: 51821 } }),
+    ],
+  ];
+
+  it.each(shapes)('refuses an argument that is %s', async (_what, argument) => {
+    const client = await connect();
+    expectError(await client.call(WG, 'setState', argument), 'invalid_config');
+    expectResult(await roundTrip(client), false);
+  });
+});
+
+describe('faults', () => {
+  beforeEach(() => startHost());
+
+  it('denies permission while switched on', async () => {
+    const client = await connect();
+    expect((await postFaults({ denyPermission: true })).status).toBe(200);
+    expectResult(await client.call(WG, 'requestPermission'), false);
+    await postFaults({ denyPermission: null });
+    expectResult(await client.call(WG, 'requestPermission'), true);
+  });
+
+  it('refuses setState with the given message', async () => {
+    const client = await connect();
+    await postFaults({ refuseSetState: 'The VPN service refused' });
+    const error = expectError(await client.call(WG, 'setState', setStateArgument(true)), 'refused');
+    expect(error.message).toBe('The VPN service refused');
+    expectResult(await roundTrip(client), false);
+  });
+
+  it('drops the state notices', async () => {
+    const client = await connect();
+    await postFaults({ dropEvents: true });
+    expectResult(await client.call(WG, 'setState', setStateArgument(true)), null);
+    // Without the fault the notice would come right after the reply, so before this answer.
+    expectResult(await roundTrip(client), true);
+    expect(client.frames.filter((f) => f.kind === 'call')).toEqual([]);
+    expect((await state()).log.find((e) => e.method === 'onStateChange')?.note).toBe('dropped (fault)');
+  });
+
+  it('delays the state notices', async () => {
+    const client = await connect();
+    await postFaults({ delayEventsMs: 150 });
+    await client.call(WG, 'setState', setStateArgument(true));
+    const answer = await roundTrip(client);
+    const event = await client.nextCall();
+    expect(stateChange(event)).toMatchObject({ tunnelState: true });
+    expect(client.frames.indexOf(answer)).toBeLessThan(client.frames.indexOf(event));
+  });
+
+  it('answers getStats late', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    await postFaults({ statsDelayMs: 150 });
+    const stats = client.call(WG, 'getStats', 'Vantor Tunnel');
+    const answer = await roundTrip(client);
+    const late = await stats;
+    expect(typeof late.result).toBe('string');
+    expect(client.frames.indexOf(answer)).toBeLessThan(client.frames.indexOf(late));
+  });
+
+  it.each<[string, Faults['failStats'], string]>([
+    ['with the standard message', true, 'the counters cannot be read'],
+    ['with a given message', 'counter read failed', 'counter read failed'],
+  ])('fails getStats %s', async (_what, failStats, message) => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    await postFaults({ failStats });
+    expect(expectError(await client.call(WG, 'getStats', 'Vantor Tunnel'), 'stats_failed').message).toBe(
+      message,
+    );
+  });
+
+  it('has a VPN up at start that the app can take down', async () => {
+    await host.close();
+    await control.close();
+    await startHost({ faults: { vpnUpAtStart: true } });
+    const client = await connect();
+    expectResult(await roundTrip(client), true);
+    expect(await state()).toMatchObject({ up: false, externalVpn: true, vpnActive: true });
+    clock += 1000;
+    const stats = await client.call(WG, 'getStats', 'Vantor Tunnel');
+    expect(JSON.parse(stats.result as string)).toEqual({
+      totalDownload: expect.any(Number),
+      totalUpload: expect.any(Number),
+    });
+    expectResult(await client.call(WG, 'setState', setStateArgument(false, tunnel({ address: '' }))), null);
+    expect(stateChange(await client.nextCall())).toMatchObject({ tunnelState: false });
+    expectResult(await roundTrip(client), false);
+  });
+
+  it('switches a VPN up at start on and off through the control endpoint', async () => {
+    const client = await connect();
+    await postFaults({ vpnUpAtStart: true });
+    expectResult(await roundTrip(client), true);
+    await postFaults({ vpnUpAtStart: false });
+    expectResult(await roundTrip(client), false);
+  });
+
+  it.each<[string, string, string, number]>([
+    ['an unknown fault', '{"explode":true}', 'application/json', 400],
+    ['a switch that is text', '{"denyPermission":"yes"}', 'application/json', 400],
+    ['a negative delay', '{"delayEventsMs":-5}', 'application/json', 400],
+    ['a delay that is not whole', '{"statsDelayMs":1.5}', 'application/json', 400],
+    ['a huge delay', '{"statsDelayMs":100000000}', 'application/json', 400],
+    ['an array', '[]', 'application/json', 400],
+    ['text that is not JSON', '{', 'application/json', 400],
+    ['text/plain', '{"denyPermission":true}', 'text/plain', 415],
+  ])('refuses %s on the control endpoint', async (_what, body, type, status) => {
+    const res = await postFaults(body, type);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('error');
+    expect(host.faults()).toEqual({});
+  });
+
+  it('clears faults, and resets the whole host', async () => {
+    const client = await connect();
+    await postFaults({ denyPermission: true, dropEvents: true });
+    expect(await (await fetch(`${control.url}/faults`)).json()).toEqual({
+      denyPermission: true,
+      dropEvents: true,
+    });
+    expect(await (await fetch(`${control.url}/faults`, { method: 'DELETE' })).json()).toEqual({});
+    await client.call(WG, 'setState', setStateArgument(true));
+    await postFaults({ failStats: true });
+    const reset = await fetch(`${control.url}/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(await reset.json()).toMatchObject({ up: false, lastConfig: null, faults: {}, log: [] });
+    expectResult(await roundTrip(client), false);
+  });
+});
+
+describe('bad frames and clients', () => {
+  beforeEach(() => startHost());
+
+  const closing: Array<[string, string | Buffer, boolean, number]> = [
+    ['text that is not JSON', 'hello', false, 1007],
+    ['a JSON array', '[1,2,3]', false, 1007],
+    ['a JSON number', '42', false, 1007],
+    [
+      'a call without id',
+      '{"kind":"call","channel":"vantor/wireguard","method":"initialize","argument":null}',
+      false,
+      1007,
+    ],
+    [
+      'an id that is text',
+      '{"kind":"call","id":"1","channel":"c","method":"m","argument":null}',
+      false,
+      1007,
+    ],
+    [
+      'an id that is not whole',
+      '{"kind":"call","id":1.5,"channel":"c","method":"m","argument":null}',
+      false,
+      1007,
+    ],
+    ['a binary frame', Buffer.from([1, 2, 3]), true, 1003],
+  ];
+
+  it.each(closing)(
+    'closes the connection on %s, and serves the next client',
+    async (_what, data, binary, code) => {
+      const client = await connect();
+      client.sendRaw(data, binary);
+      const closed = await client.closed;
+      expect(closed.code).toBe(code);
+      expect(closed.reason).toMatch(/^bad frame: /);
+      const next = await connect();
+      expectResult(await roundTrip(next), false);
+    },
+  );
+
+  const answered: Array<[string, Record<string, unknown>, string]> = [
+    ['a call without channel or method', { kind: 'call', id: 101 }, 'bad_frame'],
+    ['an unknown kind', { kind: 'ping', id: 102 }, 'bad_frame'],
+    [
+      'a channel that is a number',
+      { kind: 'call', id: 103, channel: 5, method: 'initialize', argument: null },
+      'bad_frame',
+    ],
+    ['a call without argument', { kind: 'call', id: 104, channel: WG, method: 'initialize' }, 'bad_frame'],
+    [
+      'an unknown channel',
+      { kind: 'call', id: 105, channel: 'vantor/other', method: 'initialize', argument: null },
+      'unimplemented',
+    ],
+    [
+      'an unknown method',
+      { kind: 'call', id: 106, channel: WG, method: 'reboot', argument: null },
+      'unimplemented',
+    ],
+    [
+      'a method named __proto__',
+      { kind: 'call', id: 107, channel: WG, method: '__proto__', argument: null },
+      'unimplemented',
+    ],
+    [
+      'a method named constructor',
+      { kind: 'call', id: 108, channel: WG, method: 'constructor', argument: null },
+      'unimplemented',
+    ],
+    [
+      'a channel named toString',
+      { kind: 'call', id: 109, channel: 'toString', method: 'call', argument: null },
+      'unimplemented',
+    ],
+    [
+      'a status method on the tunnel channel',
+      { kind: 'call', id: 110, channel: WG, method: 'isVpnActive', argument: null },
+      'unimplemented',
+    ],
+  ];
+
+  it.each(answered)('answers %s with an error reply and keeps the connection', async (_what, frame, code) => {
+    const client = await connect();
+    client.sendRaw(JSON.stringify(frame));
+    const answer = await roundTrip(client);
+    expectResult(answer, false);
+    const reply = client.frames.find(
+      (f) => f.kind === 'reply' && f.id === frame.id && f !== answer,
+    ) as ReplyFrame;
+    expect(reply.error).toMatchObject({ code, message: expect.any(String) });
+    expect(client.open).toBe(true);
+  });
+
+  it('ignores replies to calls it never made', async () => {
+    const client = await connect();
+    client.sendRaw(JSON.stringify({ kind: 'reply', id: 999, result: true }));
+    client.sendRaw(
+      JSON.stringify({ kind: 'reply', id: 998, error: { code: 'x', message: null, details: null } }),
+    );
+    expectResult(await roundTrip(client), false);
+    expect(client.frames).toHaveLength(1);
+  });
+
+  it('closes a second client with 4001 and keeps serving the first', async () => {
+    const first = await connect();
+    const second = await connect();
+    expect(await second.closed).toEqual({ code: BUSY_CLOSE_CODE, reason: BUSY_CLOSE_REASON });
+    expectResult(await roundTrip(first), false);
+    await first.close();
+    const third = await connect();
+    expectResult(await roundTrip(third), false);
+  });
+
+  it.each([
+    ['a page of another site', 'https://example.com', false],
+    ['a look-alike host', 'http://127.0.0.1.example.com', false],
+    ['the app on loopback', 'http://127.0.0.1:8080', true],
+    ['the app on localhost', 'http://localhost:5173', true],
+  ])('lets in %s: %s', async (_what, origin, allowed) => {
+    if (allowed) {
+      expectResult(await roundTrip(await connect(origin)), false);
+    } else {
+      await expect(connect(origin)).rejects.toThrow(/refused with HTTP 401/);
+    }
+  });
+
+  it('survives a bounded fuzz of random frames and still serves', async () => {
+    let seed = 0xc0ffee;
+    const random = () => {
+      // xorshift32: the same run every time, so a failure can be replayed.
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 2 ** 32;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const text = (n: number) =>
+      Array.from({ length: n }, () => String.fromCharCode(Math.floor(random() * 0xd7ff))).join('');
+    const value = (depth = 0): unknown => {
+      const kinds = depth > 3 ? 5 : 7;
+      switch (Math.floor(random() * kinds)) {
+        case 0:
+          return null;
+        case 1:
+          return random() < 0.5;
+        case 2:
+          return pick([0, -1, 1.5, 2 ** 53, 1e308, Number.MAX_SAFE_INTEGER]);
+        case 3:
+          return text(Math.floor(random() * 20));
+        case 4:
+          return pick([
+            'Vantor Tunnel',
+            setStateArgument(random() < 0.5),
+            setStateArgument(true, tunnel({ address: text(5) })),
+          ]);
+        case 5:
+          return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+        default:
+          return Object.fromEntries(
+            Array.from({ length: Math.floor(random() * 4) }, () => [text(4), value(depth + 1)]),
+          );
+      }
+    };
+    const methods = [
+      'requestPermission',
+      'initialize',
+      'setState',
+      'getStats',
+      'isVpnActive',
+      'onStateChange',
+      text(6),
+    ];
+    const frames: Array<() => { data: string | Buffer; binary: boolean }> = [
+      () => ({ data: text(Math.floor(random() * 100)), binary: false }),
+      () => ({ data: Buffer.from(text(30)), binary: true }),
+      () => ({ data: JSON.stringify(value()), binary: false }),
+      () => ({
+        data: JSON.stringify({
+          kind: pick(['call', 'reply', 'event', value()]),
+          id: pick([Math.floor(random() * 1e6), -3, 0, 'x', null, 1.25]),
+          channel: pick([WG, VPN_STATUS_CHANNEL, value()]),
+          method: pick(methods),
+          argument: value(),
+        }),
+        binary: false,
+      }),
+      () => ({
+        data: JSON.stringify({
+          kind: 'call',
+          id: Math.floor(random() * 1e6),
+          channel: pick([WG, VPN_STATUS_CHANNEL]),
+          method: pick(methods),
+          argument: value(),
+        }),
+        binary: false,
+      }),
+      () => ({
+        data: JSON.stringify({
+          kind: 'reply',
+          id: Math.floor(random() * 10),
+          result: value(),
+          error: value(),
+        }),
+        binary: false,
+      }),
+    ];
+    let client = await connect();
+    const used = [client];
+    let closes = 0;
+    for (let i = 0; i < 500; i++) {
+      if (!client.open) {
+        await client.closed;
+        client = await connect();
+        used.push(client);
+      }
+      const { data, binary } = pick(frames)();
+      client.sendRaw(data, binary);
+      // Either the host answers the next call on this connection, or it has closed it: never silence.
+      const outcome = await Promise.race([
+        roundTrip(client).then(() => 'answered'),
+        client.closed.then(() => 'closed'),
+      ]);
+      if (outcome === 'closed') closes++;
+    }
+    const errorReplies = used.flatMap((c) => c.frames).filter((f) => f.kind === 'reply' && 'error' in f);
+    expect(closes).toBeGreaterThan(0);
+    expect(errorReplies.length).toBeGreaterThan(0);
+    if (client.open) await client.close();
+    const fresh = await connect();
+    expect((await roundTrip(fresh)).result).toBeTypeOf('boolean');
+    expectResult(await fresh.call(WG, 'requestPermission'), true);
+  });
+});

@@ -1,0 +1,512 @@
+// The tunnel host: the device's native VPN service as the web build sees it,
+// one WebSocket carrying the tunnel channel's calls both ways. Every frame is
+// one JSON object, a call or the reply to one; each side numbers its own
+// calls and every call gets exactly one reply.
+//
+// One app at a time: the native service serves one app, and an app that
+// reloads closes its socket before the new page opens one. A second client
+// while one is connected is closed at once with code 4001, which leaves the
+// first undisturbed (two tabs taking the socket from each other would never
+// settle). A client that stops answering pings loses its place.
+
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { isLoopbackOrigin } from '../backend/http-util';
+import { type PublicTunnelConfig, parseSetState, withoutSecret } from './config';
+import type { TunnelConfig, TunnelCounters, TunnelDriver } from './driver';
+import { FAULT_NAMES, type Faults } from './faults';
+import { SimulatedDriver, simulatedCounters } from './simulated';
+
+export const WIREGUARD_CHANNEL = 'vantor/wireguard';
+export const VPN_STATUS_CHANNEL = 'vantor/vpn_status';
+export const TUNNEL_NAME = 'Vantor Tunnel';
+export const BUSY_CLOSE_CODE = 4001;
+export const BUSY_CLOSE_REASON = 'busy: another app is connected to the tunnel host';
+
+export interface TunnelHostOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8765; 0 picks a free port. */
+  port?: number;
+  driver?: TunnelDriver;
+  faults?: Faults;
+  /** Origins a browser page may connect from; by default any loopback origin (clients without one are let in). */
+  allowedOrigins?: readonly string[];
+  /** How often the client is pinged; one that misses a ping is dropped (ms). */
+  heartbeatMs?: number;
+  /** How long an inbound call waits for the app's reply (ms). */
+  replyTimeoutMs?: number;
+  /** Entries kept in the call log. */
+  callLogSize?: number;
+  /** Diagnostic lines; never carry a private key. */
+  log?: (line: string) => void;
+}
+
+export interface CallLogEntry {
+  seq: number;
+  at: string;
+  /** Who made the call: "app" (outbound from the app) or "host" (an inbound call to the app). */
+  from: 'app' | 'host';
+  channel?: string;
+  method?: string;
+  /** The argument with any private key replaced by its public key. */
+  argument?: unknown;
+  reply?: { result: unknown } | { error: { code: string; message: string | null; details: unknown } };
+  /** What went wrong with a frame that could not be handled as a call. */
+  badFrame?: string;
+  /** An inbound call that was not sent (fault) or got no reply. */
+  note?: string;
+}
+
+export interface TunnelHostState {
+  mode: string;
+  clientConnected: boolean;
+  /** The driver's tunnel is up. */
+  up: boolean;
+  /** What "isVpnActive" answers. */
+  vpnActive: boolean;
+  /** A VPN the host did not start is up (fault vpnUpAtStart). */
+  externalVpn: boolean;
+  /** The last "setState" accepted, without its secret. */
+  lastConfig: { state: boolean; tunnel: PublicTunnelConfig; receivedAt: string } | null;
+  faults: Faults;
+  log: CallLogEntry[];
+}
+
+export interface TunnelHost {
+  /** ws://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  driver: TunnelDriver;
+  state(): TunnelHostState;
+  faults(): Faults;
+  setFaults(set: Faults, clear?: ReadonlyArray<keyof Faults>): Faults;
+  clearFaults(): void;
+  /** Faults off, tunnel down, log and last configuration cleared. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+class ChannelFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+type Frame = Record<string, unknown>;
+
+interface Outcome {
+  result: unknown;
+  /** Runs once the reply is on its way (the state-change notice after "setState"). */
+  after?: () => void;
+}
+
+function isObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function sameConfig(a: TunnelConfig, b: TunnelConfig): boolean {
+  return (Object.keys(a) as Array<keyof TunnelConfig>).every((k) => a[k] === b[k]);
+}
+
+/** Any private key inside a call's argument is shown as the public key it gives, nothing else of it. */
+function redact(channel: unknown, method: unknown, argument: unknown): unknown {
+  if (channel !== WIREGUARD_CHANNEL || method !== 'setState') return argument;
+  if (typeof argument !== 'string') return argument;
+  try {
+    const parsed: unknown = JSON.parse(argument);
+    if (isObject(parsed) && isObject(parsed.tunnel) && typeof parsed.tunnel.privateKey === 'string') {
+      const { privateKey, ...tunnel } = parsed.tunnel;
+      const shown = withoutSecret({ privateKey, ...tunnel } as unknown as TunnelConfig).publicKey;
+      return { ...parsed, tunnel: { ...tunnel, privateKey: `<public key ${shown ?? 'of no key'}>` } };
+    }
+    return parsed;
+  } catch {
+    return `<setState argument that is not JSON, ${argument.length} characters>`;
+  }
+}
+
+export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
+  const host = options.host ?? '127.0.0.1';
+  const driver = options.driver ?? new SimulatedDriver();
+  const log = options.log ?? (() => {});
+  const heartbeatMs = options.heartbeatMs ?? 15_000;
+  const replyTimeoutMs = options.replyTimeoutMs ?? 10_000;
+  const callLogSize = options.callLogSize ?? 1000;
+  const allowed = options.allowedOrigins ? new Set(options.allowedOrigins) : null;
+
+  let faults: Faults = { ...options.faults };
+  let externalSince: number | null = faults.vpnUpAtStart ? Date.now() : null;
+  let upConfig: TunnelConfig | null = null;
+  let lastConfig: TunnelHostState['lastConfig'] = null;
+  let client: WebSocket | null = null;
+  let alive = false;
+  let nextId = 1;
+  let seq = 0;
+  let callLog: CallLogEntry[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  let closing = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pending = new Map<number, { entry: CallLogEntry; timer: ReturnType<typeof setTimeout> }>();
+
+  const record = (entry: Omit<CallLogEntry, 'seq' | 'at'>): CallLogEntry => {
+    const full: CallLogEntry = { seq: ++seq, at: new Date().toISOString(), ...entry };
+    callLog.push(full);
+    if (callLog.length > callLogSize) callLog.splice(0, callLog.length - callLogSize);
+    return full;
+  };
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+
+  const send = (ws: WebSocket, frame: Frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  };
+
+  /** Sends "onStateChange" to the app connected at that moment, as the faults allow. */
+  const notify = (tunnelState: boolean, tunnelName: string) => {
+    const argument = JSON.stringify({ tunnelName, tunnelState });
+    if (faults.dropEvents) {
+      record({
+        from: 'host',
+        channel: WIREGUARD_CHANNEL,
+        method: 'onStateChange',
+        argument,
+        note: 'dropped (fault)',
+      });
+      return;
+    }
+    const deliver = () => {
+      if (closing) return;
+      const entry = record({ from: 'host', channel: WIREGUARD_CHANNEL, method: 'onStateChange', argument });
+      const ws = client;
+      if (!ws || ws.readyState !== ws.OPEN) {
+        entry.note = 'no app connected';
+        return;
+      }
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        entry.note = 'no reply';
+      }, replyTimeoutMs);
+      pending.set(id, { entry, timer });
+      send(ws, { kind: 'call', id, channel: WIREGUARD_CHANNEL, method: 'onStateChange', argument });
+      log(`onStateChange ${tunnelState ? 'up' : 'down'}`);
+    };
+    const delay = faults.delayEventsMs ?? 0;
+    if (delay > 0) later(delay, deliver);
+    else deliver();
+  };
+
+  const vpnActive = () => driver.active || externalSince !== null;
+
+  /** State changes run one after another, in the order the app asked for them. */
+  const serialised = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = queue.then(run, run);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  const setState = async (argument: unknown): Promise<Outcome> => {
+    if (faults.refuseSetState !== undefined) throw new ChannelFailure('refused', faults.refuseSetState);
+    const request = parseSetState(argument);
+    if (!request.ok)
+      throw new ChannelFailure('invalid_config', request.message, { problems: request.problems });
+    const { state, tunnel } = request;
+    return serialised(async () => {
+      lastConfig = { state, tunnel: withoutSecret(tunnel), receivedAt: new Date().toISOString() };
+      if (!state) {
+        const name = upConfig?.name ?? tunnel.name;
+        await driver.down();
+        upConfig = null;
+        externalSince = null;
+        log('tunnel down');
+        return { result: null, after: () => notify(false, name) };
+      }
+      if (driver.active && upConfig && sameConfig(upConfig, tunnel)) {
+        return { result: null, after: () => notify(true, tunnel.name) };
+      }
+      if (driver.active) {
+        const name = upConfig?.name ?? tunnel.name;
+        await driver.down();
+        upConfig = null;
+        notify(false, name);
+      }
+      try {
+        await driver.up(tunnel);
+      } catch (error) {
+        upConfig = null;
+        throw new ChannelFailure('tunnel_failed', (error as Error)?.message ?? String(error));
+      }
+      upConfig = tunnel;
+      externalSince = null;
+      log(`tunnel up: ${tunnel.address} via ${tunnel.peerEndpoint}`);
+      return { result: null, after: () => notify(true, tunnel.name) };
+    });
+  };
+
+  const getStats = async (argument: unknown): Promise<Outcome> => {
+    if (typeof argument !== 'string')
+      throw new ChannelFailure('invalid_argument', 'the argument must be the tunnel name');
+    if (faults.statsDelayMs) await sleep(faults.statsDelayMs);
+    if (faults.failStats) {
+      const message = typeof faults.failStats === 'string' ? faults.failStats : 'the counters cannot be read';
+      throw new ChannelFailure('stats_failed', message);
+    }
+    let counters: TunnelCounters;
+    if (driver.active && upConfig) {
+      if (argument !== upConfig.name)
+        throw new ChannelFailure('unknown_tunnel', `no tunnel named ${argument}`);
+      try {
+        counters = await driver.stats();
+      } catch (error) {
+        throw new ChannelFailure('stats_failed', (error as Error)?.message ?? String(error));
+      }
+    } else if (externalSince !== null) {
+      counters = simulatedCounters(externalSince, Date.now(), 32 * 1024, 8 * 1024);
+    } else {
+      throw new ChannelFailure('not_running', 'the tunnel is down');
+    }
+    return {
+      result: JSON.stringify({ totalDownload: counters.totalDownload, totalUpload: counters.totalUpload }),
+    };
+  };
+
+  const methods: Record<string, Record<string, (argument: unknown) => Promise<Outcome>>> = {
+    [WIREGUARD_CHANNEL]: {
+      requestPermission: async () => ({ result: !faults.denyPermission }),
+      initialize: async () => ({ result: true }),
+      setState,
+      getStats,
+    },
+    [VPN_STATUS_CHANNEL]: {
+      isVpnActive: async () => ({ result: vpnActive() }),
+    },
+  };
+
+  const replyError = (ws: WebSocket, id: number, code: string, message: string, details: unknown = null) =>
+    send(ws, { kind: 'reply', id, error: { code, message, details } });
+
+  const badFrame = (ws: WebSocket, closeCode: number, why: string) => {
+    record({ from: 'app', badFrame: why });
+    log(`closing the connection: bad frame (${why})`);
+    ws.close(closeCode, `bad frame: ${why}`.slice(0, 120));
+  };
+
+  const onReply = (id: number, frame: Frame) => {
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    const error = frame.error;
+    if ('error' in frame && isObject(error) && typeof error.code === 'string') {
+      waiting.entry.reply = {
+        error: {
+          code: error.code,
+          message: typeof error.message === 'string' ? error.message : null,
+          details: error.details ?? null,
+        },
+      };
+    } else if ('result' in frame) {
+      waiting.entry.reply = { result: frame.result };
+    } else {
+      return;
+    }
+    clearTimeout(waiting.timer);
+    pending.delete(id);
+  };
+
+  const onCall = (ws: WebSocket, id: number, frame: Frame) => {
+    const { channel, method } = frame;
+    if (typeof channel !== 'string' || typeof method !== 'string' || !('argument' in frame)) {
+      record({ from: 'app', badFrame: 'a call needs text "channel" and "method" and an "argument"' });
+      replyError(ws, id, 'bad_frame', 'a call needs text "channel" and "method" and an "argument" member');
+      return;
+    }
+    const argument = frame.argument;
+    const entry = record({ from: 'app', channel, method, argument: redact(channel, method, argument) });
+    const table = Object.hasOwn(methods, channel) ? methods[channel] : undefined;
+    const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
+    if (!handler) {
+      const message = `no method ${method} on channel ${channel}`;
+      entry.reply = { error: { code: 'unimplemented', message, details: null } };
+      replyError(ws, id, 'unimplemented', message);
+      return;
+    }
+    handler(argument).then(
+      (outcome) => {
+        entry.reply = { result: outcome.result };
+        send(ws, { kind: 'reply', id, result: outcome.result ?? null });
+        outcome.after?.();
+      },
+      (error: unknown) => {
+        const failure =
+          error instanceof ChannelFailure
+            ? error
+            : new ChannelFailure('internal', (error as Error)?.message ?? String(error));
+        entry.reply = { error: { code: failure.code, message: failure.message, details: failure.details } };
+        if (!(error instanceof ChannelFailure))
+          log(`${channel}/${method} failed: ${(error as Error)?.stack}`);
+        replyError(ws, id, failure.code, failure.message, failure.details);
+      },
+    );
+  };
+
+  const onMessage = (ws: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    if (isBinary) return badFrame(ws, 1003, 'binary frames are not part of the protocol');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return badFrame(ws, 1007, 'not JSON');
+    }
+    if (!isObject(frame)) return badFrame(ws, 1007, 'not a JSON object');
+    if (!isId(frame.id)) return badFrame(ws, 1007, 'no integer "id"');
+    if (frame.kind === 'reply') return onReply(frame.id, frame);
+    if (frame.kind === 'call') return onCall(ws, frame.id, frame);
+    record({ from: 'app', badFrame: '"kind" must be "call" or "reply"' });
+    replyError(ws, frame.id, 'bad_frame', '"kind" must be "call" or "reply"');
+  };
+
+  const wss = new WebSocketServer({
+    host,
+    port: options.port ?? 8765,
+    maxPayload: 1024 * 1024,
+    perMessageDeflate: false,
+    verifyClient: ({ origin }: { origin?: string }) =>
+      origin === undefined || (allowed ? allowed.has(origin) : isLoopbackOrigin(origin)),
+  });
+
+  wss.on('connection', (ws) => {
+    // An 'error' nobody listens to would end the process.
+    ws.on('error', (error) => log(`socket error: ${error.message}`));
+    if (client && client.readyState === client.OPEN) {
+      log('a second app tried to connect; closed with 4001');
+      ws.close(BUSY_CLOSE_CODE, BUSY_CLOSE_REASON);
+      return;
+    }
+    client = ws;
+    alive = true;
+    log('app connected');
+    ws.on('pong', () => {
+      if (client === ws) alive = true;
+    });
+    ws.on('message', (data, isBinary) => {
+      try {
+        onMessage(ws, data, isBinary);
+      } catch (error) {
+        log(`frame handling failed: ${(error as Error)?.stack}`);
+        ws.close(1011, 'internal error');
+      }
+    });
+    ws.on('close', () => {
+      if (client !== ws) return;
+      client = null;
+      for (const [id, waiting] of pending) {
+        clearTimeout(waiting.timer);
+        waiting.entry.note = 'app went away before replying';
+        pending.delete(id);
+      }
+      log('app disconnected');
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    wss.once('error', reject);
+    wss.once('listening', () => {
+      wss.off('error', reject);
+      resolve();
+    });
+  });
+  wss.on('error', (error) => log(`tunnel host error: ${error.message}`));
+
+  const heartbeat = setInterval(() => {
+    const ws = client;
+    if (!ws) return;
+    if (!alive) {
+      log('app stopped answering pings; dropping it');
+      ws.terminate();
+      return;
+    }
+    alive = false;
+    ws.ping();
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  const port = (wss.address() as AddressInfo).port;
+
+  const setFaults = (set: Faults, clear: ReadonlyArray<keyof Faults> = []): Faults => {
+    const next: Faults = { ...faults };
+    for (const name of clear) delete next[name];
+    for (const name of FAULT_NAMES)
+      if (set[name] !== undefined) (next as Record<string, unknown>)[name] = set[name];
+    if (next.vpnUpAtStart && !faults.vpnUpAtStart) externalSince ??= Date.now();
+    if (!next.vpnUpAtStart && faults.vpnUpAtStart) externalSince = null;
+    faults = next;
+    return { ...faults };
+  };
+
+  let closed: Promise<void> | null = null;
+
+  return {
+    url: `ws://${host}:${port}`,
+    port,
+    driver,
+    state: () => ({
+      mode: driver.mode,
+      clientConnected: client !== null && client.readyState === client.OPEN,
+      up: driver.active,
+      vpnActive: vpnActive(),
+      externalVpn: externalSince !== null,
+      lastConfig,
+      faults: { ...faults },
+      log: callLog.map((e) => ({ ...e })),
+    }),
+    faults: () => ({ ...faults }),
+    setFaults,
+    clearFaults: () => {
+      setFaults({}, FAULT_NAMES);
+    },
+    async reset() {
+      setFaults({}, FAULT_NAMES);
+      await serialised(async () => {
+        await driver.down();
+        upConfig = null;
+      });
+      externalSince = null;
+      lastConfig = null;
+      callLog = [];
+    },
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        clearInterval(heartbeat);
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        for (const waiting of pending.values()) clearTimeout(waiting.timer);
+        pending.clear();
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await queue;
+        await driver.close();
+      })();
+      return closed;
+    },
+  };
+}
