@@ -4,6 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
 import { type Backend, startBackend } from '../backend/server';
+import { HostClient } from '../tunnel-host/client';
+import {
+  startTunnelHost,
+  TUNNEL_NAME,
+  type TunnelHost,
+  VPN_STATUS_CHANNEL,
+  WIREGUARD_CHANNEL,
+} from '../tunnel-host/host';
 import { wireguardAvailable } from './available';
 import { cleanupLeftovers, leftoversOf } from './cleanup';
 import type { TunnelConfig } from './config';
@@ -29,6 +37,7 @@ describe.skipIf(!availability.ok)('the backend and a real WireGuard server toget
   let mode: WireguardMode | undefined;
   let backend: Backend | undefined;
   let client: StackClient;
+  let host: TunnelHost | undefined;
   let rows: Row[];
 
   beforeAll(async () => {
@@ -41,12 +50,14 @@ describe.skipIf(!availability.ok)('the backend and a real WireGuard server toget
       peers: mode.peers,
     });
     client = new StackClient(backend.url, backend.certFile);
+    host = await startTunnelHost({ port: 0, driver: mode.driver });
     const res = await client.send('/v1/vpn/mobile_servers', { headers: StackClient.appHeaders(TOKEN) });
     rows = (res.json as { data: { result: { rows: Row[] } } }).data.result.rows;
   }, 60_000);
 
   afterAll(async () => {
     client?.close();
+    await host?.close();
     await backend?.close();
     await mode?.stop();
     await cleanupLeftovers(dataDir);
@@ -145,6 +156,75 @@ describe.skipIf(!availability.ok)('the backend and a real WireGuard server toget
     await mode!.driver.up(tunnelFor(row, await connect(row.slug)));
     expect(await pingServer(2)).toBe(true);
     await mode!.driver.down();
+  });
+
+  describe('through the tunnel host, as the app drives it', () => {
+    let app: HostClient;
+    beforeAll(async () => {
+      app = await HostClient.connect(host!.url);
+      expect((await app.call(WIREGUARD_CHANNEL, 'initialize')).result).toBe(true);
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    const setState = (state: boolean, tunnel: TunnelConfig) =>
+      app.call(WIREGUARD_CHANNEL, 'setState', JSON.stringify({ state, tunnel }));
+    const vpnActive = async () => (await app.call(VPN_STATUS_CHANNEL, 'isVpnActive')).result;
+    const counters = async () => {
+      const reply = await app.call(WIREGUARD_CHANNEL, 'getStats', TUNNEL_NAME);
+      return JSON.parse(reply.result as string) as { totalDownload: number; totalUpload: number };
+    };
+
+    it('"setState" true is answered, then announced up, with the handshake done; counters are the interface\'s', async () => {
+      const row = rows[0]!;
+      const tunnel = tunnelFor(row, await connect(row.slug));
+      const reply = await setState(true, tunnel);
+      expect(reply.error).toBeUndefined();
+      const notice = await app.nextCall();
+      expect(notice.method).toBe('onStateChange');
+      expect(JSON.parse(notice.argument as string)).toEqual({ tunnelName: TUNNEL_NAME, tunnelState: true });
+      const handshakes = await runRaw(tools().ip, [
+        'netns',
+        'exec',
+        mode!.server.clientNamespace,
+        tools().wg,
+        'show',
+        mode!.driver.interfaceName,
+        'latest-handshakes',
+      ]);
+      expect(Number(handshakes.stdout.trim().split('\t')[1])).toBeGreaterThan(0);
+      expect(await vpnActive()).toBe(true);
+
+      const before = await counters();
+      expect(await pingServer(1)).toBe(true);
+      const after = await counters();
+      expect(after.totalDownload).toBeGreaterThan(before.totalDownload);
+      expect(after.totalUpload).toBeGreaterThan(before.totalUpload);
+
+      expect((await setState(false, tunnel)).error).toBeUndefined();
+      const down = await app.nextCall();
+      expect(JSON.parse(down.argument as string)).toEqual({ tunnelName: TUNNEL_NAME, tunnelState: false });
+      expect(await vpnActive()).toBe(false);
+      const link = await runRaw(tools().ip, [
+        '-n',
+        mode!.server.clientNamespace,
+        'link',
+        'show',
+        mode!.driver.interfaceName,
+      ]);
+      expect(link.code).not.toBe(0);
+    });
+
+    it('a private key that does not match gives a channel error and never an up notice', async () => {
+      const row = rows[0]!;
+      const tunnel = tunnelFor(row, await connect(row.slug), generateKeyPair().privateKey);
+      const reply = await setState(true, tunnel);
+      expect(reply.error?.code).toBe('tunnel_failed');
+      expect(reply.error?.message).toMatch(/^no handshake with peer /);
+      expect(app.pendingCalls).toEqual([]);
+      expect(await vpnActive()).toBe(false);
+    });
   });
 
   it('stop takes the whole mode down', async () => {

@@ -1,6 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_CATALOGUE_FILE, loadCatalogue } from '../backend/catalogue';
+import type { TunnelDriver } from '../tunnel-host/driver';
 import { WireGuardDriver } from './driver';
 import { startWgServer, type WgServer } from './server';
 
@@ -66,7 +67,8 @@ export async function startWireguardMode(options: WireguardModeOptions): Promise
   let stopped: Promise<void> | undefined;
   return {
     server,
-    driver,
+    // checked against the tunnel host's own driver contract
+    driver: driver satisfies TunnelDriver,
     cataloguePath,
     peers: { addPeer: (slug, publicKey, address) => server.addPeer(slug, publicKey, address) },
     stop() {
