@@ -1,5 +1,6 @@
 // Figures for the local stack's WireGuard mode: how long a tunnel takes to come up (from the driver's
-// up() call to its resolving, i.e. to the first completed handshake), and what a real userspace tunnel
+// up() call to its resolving, i.e. to the first completed handshake, and from the app's "setState" true
+// on the tunnel host's socket to its up notification), and what a real userspace tunnel
 // costs in throughput against the bare veth link between the same two namespaces.
 //
 // Run as root with wireguard-go, wireguard-tools and iproute2:  npx tsx dev/bench/wireguard.bench.ts
@@ -9,6 +10,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HostClient } from '../tunnel-host/client';
+import { startTunnelHost, type TunnelHost, WIREGUARD_CHANNEL } from '../tunnel-host/host';
 import { wireguardAvailable } from '../wireguard/available';
 import { cleanupLeftovers } from '../wireguard/cleanup';
 import { WireGuardDriver } from '../wireguard/driver';
@@ -124,6 +127,8 @@ async function main(): Promise<void> {
   let wg: WgServer | undefined;
   let driver: WireGuardDriver | undefined;
   let sink: ChildProcess | undefined;
+  let host: TunnelHost | undefined;
+  let app: HostClient | undefined;
   try {
     wg = await startWgServer({
       dataDir,
@@ -161,6 +166,25 @@ async function main(): Promise<void> {
     );
     console.log(`  tear-down, down():                 median ${fmt(median(downTimes))}`);
 
+    // the same through the tunnel host, as the app sees it: "setState" true sent, "onStateChange" up received
+    host = await startTunnelHost({ port: 0, driver });
+    app = await HostClient.connect(host.url);
+    await app.call(WIREGUARD_CHANNEL, 'initialize');
+    const noticeTimes: number[] = [];
+    for (let i = 0; i < CONNECTS; i++) {
+      const t0 = performance.now();
+      const reply = await app.call(WIREGUARD_CHANNEL, 'setState', JSON.stringify({ state: true, tunnel }));
+      if (reply.error) throw new Error(`setState refused: ${reply.error.message}`);
+      const notice = await app.nextCall();
+      noticeTimes.push(performance.now() - t0);
+      if (!String(notice.argument).includes('"tunnelState":true')) throw new Error('expected an up notice');
+      await app.call(WIREGUARD_CHANNEL, 'setState', JSON.stringify({ state: false, tunnel }));
+      await app.nextCall();
+    }
+    console.log(
+      `  "setState" true to the up notice:  median ${fmt(median(noticeTimes))} (min ${fmt(Math.min(...noticeTimes))}, max ${fmt(Math.max(...noticeTimes))})`,
+    );
+
     await driver.up(tunnel);
     sink = nodeIn(wg.serverNamespace, SINK, [String(SINK_PORT)]);
     await firstLine(sink, 10_000);
@@ -187,6 +211,8 @@ async function main(): Promise<void> {
     );
   } finally {
     sink?.kill('SIGTERM');
+    await app?.close();
+    await host?.close();
     await driver?.close();
     await wg?.stop();
     await cleanupLeftovers(dataDir);
