@@ -1,5 +1,5 @@
 // The reference backend on its own:
-//   npx tsx dev/backend/main.ts [--port 8443] [--data-dir .stack] [--catalogue FILE] [--token TEXT]
+//   npx tsx dev/backend/main.ts [--port 8443] [--data-dir .stack] [--catalogue FILE] [--token TEXT] [--quiet]
 // Without --token it uses the token kept in the data folder's stack.json.
 
 import { parseArgs } from 'node:util';
@@ -13,6 +13,8 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     catalogue: { type: 'string' },
     token: { type: 'string' },
+    /** No line per request (load runs). */
+    quiet: { type: 'boolean' },
   },
   strict: true,
 });
@@ -24,7 +26,7 @@ const backend = await startBackend({
   port: Number(values.port ?? 8443),
   dataDir,
   ...(values.catalogue ? { cataloguePath: values.catalogue } : {}),
-  log: (line) => process.stdout.write(`[backend] ${line}\n`),
+  log: values.quiet ? () => {} : (line) => process.stdout.write(`[backend] ${line}\n`),
 });
 process.stdout.write(`[backend] ${backend.url} (SPKI ${backend.spki})\n`);
 

@@ -69,34 +69,30 @@ interface AssignmentRow {
 
 export class Registry {
   private readonly db: DatabaseSync;
+  private readonly sql: ReturnType<typeof prepareAll>;
 
   /** Opens (creating when needed) the database file; ":memory:" for a throwaway one. */
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
-    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 2000;');
+    // WAL with synchronous NORMAL: commits stay atomic; a power cut may lose only the last ones.
+    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 2000;');
     this.db.exec(SCHEMA);
+    this.sql = prepareAll(this.db);
   }
 
   /** Stores the key; a second registration of the same key only updates its title. */
   register(publicKey: string, title: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO devices (public_key, title, registered_via, created_at) VALUES (?, ?, 'registration', ?)
-         ON CONFLICT(public_key) DO UPDATE SET title = excluded.title`,
-      )
-      .run(publicKey, title, new Date().toISOString());
+    this.sql.register.run(publicKey, title, new Date().toISOString());
   }
 
   device(publicKey: string): Device | undefined {
-    const row = this.db.prepare('SELECT * FROM devices WHERE public_key = ?').get(publicKey) as
-      | DeviceRow
-      | undefined;
+    const row = this.sql.device.get(publicKey) as DeviceRow | undefined;
     return row && toDevice(row);
   }
 
   devices(): Device[] {
-    const rows = this.db.prepare('SELECT * FROM devices ORDER BY created_at, public_key').all() as unknown[];
+    const rows = this.sql.devices.all() as unknown[];
     return (rows as DeviceRow[]).map(toDevice);
   }
 
@@ -111,19 +107,9 @@ export class Registry {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const now = new Date().toISOString();
-      this.db
-        .prepare(
-          `INSERT INTO devices (public_key, title, registered_via, created_at) VALUES (?, NULL, 'connect', ?)
-           ON CONFLICT(public_key) DO NOTHING`,
-        )
-        .run(publicKey, now);
+      this.sql.registerByConnect.run(publicKey, now);
       const host = this.freeHost(slug, pool);
-      this.db
-        .prepare(
-          `INSERT INTO assignments (public_key, slug, host, address_v4, address_v6, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(publicKey, slug, host, pool.addressV4(host), pool.addressV6(host), now);
+      this.sql.assign.run(publicKey, slug, host, pool.addressV4(host), pool.addressV6(host), now);
       this.db.exec('COMMIT');
     } catch (error) {
       this.db.exec('ROLLBACK');
@@ -133,14 +119,12 @@ export class Registry {
   }
 
   assignment(publicKey: string, slug: string): Assignment | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM assignments WHERE public_key = ? AND slug = ?')
-      .get(publicKey, slug) as AssignmentRow | undefined;
+    const row = this.sql.assignment.get(publicKey, slug) as AssignmentRow | undefined;
     return row && toAssignment(row);
   }
 
   assignments(): Assignment[] {
-    const rows = this.db.prepare('SELECT * FROM assignments ORDER BY slug, host').all() as unknown[];
+    const rows = this.sql.assignments.all() as unknown[];
     return (rows as AssignmentRow[]).map(toAssignment);
   }
 
@@ -149,11 +133,7 @@ export class Registry {
   }
 
   private freeHost(slug: string, pool: AddressPool): number {
-    const taken = this.db
-      .prepare('SELECT host FROM assignments WHERE slug = ? ORDER BY host')
-      .all(slug) as Array<{
-      host: number;
-    }>;
+    const taken = this.sql.takenHosts.all(slug) as Array<{ host: number }>;
     let candidate = pool.first;
     for (const { host } of taken) {
       if (host < candidate) continue;
@@ -163,6 +143,29 @@ export class Registry {
     if (candidate > pool.last) throw new PoolExhaustedError(slug);
     return candidate;
   }
+}
+
+/** Every statement, compiled once. */
+function prepareAll(db: DatabaseSync) {
+  return {
+    register: db.prepare(
+      `INSERT INTO devices (public_key, title, registered_via, created_at) VALUES (?, ?, 'registration', ?)
+       ON CONFLICT(public_key) DO UPDATE SET title = excluded.title`,
+    ),
+    registerByConnect: db.prepare(
+      `INSERT INTO devices (public_key, title, registered_via, created_at) VALUES (?, NULL, 'connect', ?)
+       ON CONFLICT(public_key) DO NOTHING`,
+    ),
+    device: db.prepare('SELECT * FROM devices WHERE public_key = ?'),
+    devices: db.prepare('SELECT * FROM devices ORDER BY created_at, public_key'),
+    assign: db.prepare(
+      `INSERT INTO assignments (public_key, slug, host, address_v4, address_v6, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    assignment: db.prepare('SELECT * FROM assignments WHERE public_key = ? AND slug = ?'),
+    assignments: db.prepare('SELECT * FROM assignments ORDER BY slug, host'),
+    takenHosts: db.prepare('SELECT host FROM assignments WHERE slug = ? ORDER BY host'),
+  };
 }
 
 function toDevice(row: DeviceRow): Device {
