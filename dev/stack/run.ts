@@ -1,0 +1,155 @@
+// `npm start`: the local stack for a developer. Builds the web app against
+// the stack, starts every server, prints where to go, and on Ctrl-C or
+// SIGTERM stops all of it.
+//
+//   npm start -- [--no-build] [--data-dir DIR] [--backend-port N] [--tunnel-port N]
+//                [--control-port N] [--app-port N] [--deny-permission] [--refuse-set-state MSG]
+//                [--drop-events] [--delay-events-ms N] [--stats-delay-ms N] [--fail-stats]
+//                [--vpn-up-at-start]
+
+import './quiet-warnings';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { FAULT_FLAGS, faultsFromFlags } from '../tunnel-host/flags';
+import { REPO_ROOT } from './paths';
+import { type StackHandle, startStack } from './stack';
+
+function fail(message: string): never {
+  process.stderr.write(`\n${message}\n\n`);
+  process.exit(1);
+}
+
+function portFlag(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--${name} must be a port number`);
+  return port;
+}
+
+function hasCommand(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function chromiumBinary(): string | null {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+function shellQuote(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'no-build': { type: 'boolean' },
+      'data-dir': { type: 'string' },
+      'backend-port': { type: 'string' },
+      'tunnel-port': { type: 'string' },
+      'control-port': { type: 'string' },
+      'app-port': { type: 'string' },
+      ...FAULT_FLAGS,
+    },
+    strict: true,
+  });
+
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    fail(`Node ${process.versions.node} runs this; the stack needs Node 22: run it with npm start.`);
+  }
+  if (!existsSync(join(REPO_ROOT, 'node_modules')))
+    fail('node_modules is missing: run npm ci (npm start does it).');
+  if (!hasCommand('openssl', ['version'])) {
+    fail('openssl is needed to make the backend certificate: apt-get install -y openssl');
+  }
+
+  let stack: StackHandle | null = null;
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) {
+      process.stderr.write('stopping already; a second signal ends at once\n');
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`\n${signal}: stopping the stack...\n`);
+    await stack?.stop();
+    process.stdout.write('stopped.\n');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  process.stdout.write(
+    values['no-build']
+      ? 'Starting the local stack...\n'
+      : 'Starting the local stack (building the web app first)...\n',
+  );
+  try {
+    stack = await startStack({
+      build: !values['no-build'],
+      buildOutput: 'inherit',
+      ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
+      backendPort: portFlag(values['backend-port'], 'backend-port'),
+      tunnelPort: portFlag(values['tunnel-port'], 'tunnel-port'),
+      controlPort: portFlag(values['control-port'], 'control-port'),
+      appPort: portFlag(values['app-port'], 'app-port'),
+      faults: faultsFromFlags(values),
+      log: (source, line) => process.stdout.write(`[${source}] ${line}\n`),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      fail(
+        `A port is taken (${(error as Error).message}). Is the stack running already? Choose others with --*-port.`,
+      );
+    }
+    fail(`The stack did not start: ${(error as Error).stack ?? String(error)}`);
+  }
+  if (stopping) return;
+
+  const { urls } = stack;
+  const build = stack.build;
+  const browser = chromiumBinary() ?? 'chromium';
+  const command = [browser, ...stack.chromiumArgs(), `--app=${urls.app}`].map(shellQuote).join(' ');
+  const lines = [
+    '',
+    '  Vantor VPN local stack',
+    '',
+    `  Open the app:      ${urls.app}`,
+    `  Tunnel mode:       ${stack.mode}`,
+    `  Backend:           ${urls.backend}  (token in ${join(stack.dataDir, 'stack.json')})`,
+    `  Tunnel host:       ${urls.tunnel}`,
+    `  Tunnel control:    ${urls.control}/state  ${urls.control}/faults`,
+    `  Analytics seen:    ${urls.collect}`,
+    `  Certificate SPKI:  ${stack.spki}`,
+    '',
+    '  At phone size (360x760) with the backend certificate trusted:',
+    `    ${command}`,
+    '',
+  ];
+  if (build && !build.ok) {
+    lines.push(
+      '  !! The web app did not build, so the page above shows an older build or nothing.',
+      `  !! ${build.error}; the build's messages are above. Fix it and start again.`,
+      '',
+    );
+  } else if (!build) {
+    lines.push('  (not built: --no-build; serving what is in the build folder)', '');
+  }
+  lines.push('  Ctrl-C stops everything.', '');
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((error: unknown) => fail(`The stack failed: ${(error as Error).stack ?? String(error)}`));

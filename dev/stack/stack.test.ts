@@ -1,0 +1,273 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StackClient } from '../backend/client';
+import { HostClient } from '../tunnel-host/client';
+import { REPO_ROOT } from './paths';
+import { type StackHandle, startStack } from './stack';
+import { fileFor, type StaticServer, startStaticServer } from './static';
+
+/** True while something accepts TCP connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
+
+describe('static server', () => {
+  let root: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantor-static-'));
+    await mkdir(join(root, 'assets/flags'), { recursive: true });
+    await mkdir(join(root, 'docs'), { recursive: true });
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>app</title>',
+      'docs/index.html': '<p>docs</p>',
+      'assets/app.js': 'console.log(1)',
+      'assets/app.css': 'body{}',
+      'assets/flags/0.svg': '<svg/>',
+      'assets/en.json': '{}',
+      'assets/logo.png': 'png',
+      'assets/font.woff2': 'woff2',
+      'assets/blob.bin': 'bin',
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
+    // A file beside the served folder, which no request may reach.
+    await writeFile(`${root}.secret`, 'secret');
+    server = await startStaticServer(root, 0);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+    await rm(`${root}.secret`, { force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/app.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/assets/flags/0.svg', 'image/svg+xml', '<svg/>'],
+    ['/assets/en.json', 'application/json; charset=utf-8', '{}'],
+    ['/assets/logo.png', 'image/png', 'png'],
+    ['/assets/font.woff2', 'font/woff2', 'woff2'],
+    ['/assets/blob.bin', 'application/octet-stream', 'bin'],
+    ['/docs/', 'text/html; charset=utf-8', '<p>docs</p>'],
+    ['/home/settings', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/app.js?v=2', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('serves %s as %s', async (path, type, body) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(body);
+  });
+
+  it.each([
+    ['a missing asset', '/assets/missing.js'],
+    ['a path out of the folder', () => `/..%2f${basename(root)}.secret`],
+    ['a deeper path out of the folder', () => `/assets%2f..%2f..%2f${basename(root)}.secret`],
+    ['a path to the system', () => '/..%2f..%2f..%2f..%2fetc%2fpasswd'],
+    ['an encoded NUL', '/index.html%00.js'],
+    ['a bad escape', '/%E0%A4%A'],
+  ])('answers %s with 404', async (_what, path) => {
+    const res = await fetch(`${server.url}${typeof path === 'function' ? path() : path}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('secret');
+  });
+
+  it('answers HEAD without a body and refuses POST', async () => {
+    const head = await fetch(`${server.url}/assets/app.js`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('14');
+    expect(await head.text()).toBe('');
+    expect((await fetch(`${server.url}/`, { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it.each([
+    ['/a/b.js', '/srv/app/a/b.js'],
+    ['/', '/srv/app'],
+    ['/../x', null],
+    ['/a/../../x', null],
+    ['/%2e%2e/x', null],
+    ['/a%00', null],
+  ])('maps %s to %s', (path, file) => {
+    expect(fileFor('/srv/app', path)).toBe(file);
+  });
+});
+
+describe('startStack', () => {
+  let stack: StackHandle | null = null;
+
+  afterEach(async () => {
+    await stack?.stop();
+    stack = null;
+  });
+
+  it('starts every server on free ports against one token, and stop leaves nothing behind', async () => {
+    stack = await startStack({ ephemeral: true, build: false });
+    const { urls, token } = stack;
+    expect(stack.mode).toBe('simulated');
+
+    const client = new StackClient(urls.backend, join(stack.dataDir, 'backend-cert.pem'));
+    try {
+      const servers = await client.send('/v1/vpn/mobile_servers', { headers: StackClient.appHeaders(token) });
+      expect(servers.status).toBe(200);
+      expect((await client.send('/collect')).json).toEqual({ firebase: [], amplitude: [] });
+    } finally {
+      client.close();
+    }
+
+    const app = await HostClient.connect(urls.tunnel);
+    expect((await app.call('vantor/vpn_status', 'isVpnActive')).result).toBe(false);
+    await app.close();
+    expect(await (await fetch(`${urls.control}/state`)).json()).toMatchObject({
+      mode: 'simulated',
+      up: false,
+    });
+
+    await mkdir(stack.outDir, { recursive: true });
+    await writeFile(join(stack.outDir, 'index.html'), 'built app');
+    expect(await (await fetch(urls.app)).text()).toBe('built app');
+
+    expect(stack.env).toMatchObject({
+      VITE_API_HOST: new URL(urls.backend).host,
+      VITE_API_TOKEN: token,
+      VITE_TUNNEL_HOST: urls.tunnel,
+      VITE_AMPLITUDE_SERVER_URL: `${urls.backend}/collect/amplitude`,
+      VITE_FIREBASE_COLLECTOR_URL: `${urls.backend}/collect/firebase`,
+    });
+    expect(stack.env.VITE_AMPLITUDE_API_KEY).toMatch(/^[0-9a-f]{32}$/);
+    expect(stack.chromiumArgs('/tmp/profile')).toEqual(
+      expect.arrayContaining([
+        `--ignore-certificate-errors-spki-list=${stack.spki}`,
+        '--user-data-dir=/tmp/profile',
+        '--window-size=360,760',
+      ]),
+    );
+
+    const ports = [urls.app, urls.backend, urls.tunnel, urls.control].map(portOf);
+    const dataDir = stack.dataDir;
+    await stack.stop();
+    stack = null;
+    for (const port of ports) expect(await listening(port)).toBe(false);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('keeps the token, the certificate and the device registry in its data folder across starts', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantor-stack-kept-'));
+    try {
+      const ports = { backendPort: 0, tunnelPort: 0, controlPort: 0, appPort: 0 };
+      stack = await startStack({ dataDir, build: false, ...ports });
+      const first = { token: stack.token, spki: stack.spki };
+      stack.backend.registry.register(`${'A'.repeat(43)}=`, 'Vantor Mobile App');
+      await stack.stop();
+      stack = await startStack({ dataDir, build: false, ...ports });
+      expect({ token: stack.token, spki: stack.spki }).toEqual(first);
+      expect(stack.backend.registry.devices()).toHaveLength(1);
+      const settings = JSON.parse(await readFile(join(dataDir, 'stack.json'), 'utf8')) as { token: string };
+      expect(settings.token).toBe(first.token);
+    } finally {
+      await stack?.stop();
+      stack = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a failed build and keeps serving, or stops everything when the build is required', async () => {
+    // A build folder under a file cannot be written, so vite build fails.
+    stack = await startStack({ ephemeral: true, outDir: '/dev/null/dist' });
+    expect(stack.build).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/vite build ended with status/),
+    });
+    expect(await listening(portOf(stack.urls.backend))).toBe(true);
+    await stack.stop();
+    stack = null;
+
+    const logged: string[] = [];
+    await expect(
+      startStack({
+        ephemeral: true,
+        outDir: '/dev/null/dist',
+        requireBuild: true,
+        log: (_s, line) => logged.push(line),
+      }),
+    ).rejects.toThrow(/vite build ended with status/);
+    expect(logged.some((line) => line.includes('vite build ended'))).toBe(true);
+  });
+
+  it('runs the faults it is given', async () => {
+    stack = await startStack({
+      ephemeral: true,
+      build: false,
+      faults: { vpnUpAtStart: true, denyPermission: true },
+    });
+    const app = await HostClient.connect(stack.urls.tunnel);
+    expect((await app.call('vantor/vpn_status', 'isVpnActive')).result).toBe(true);
+    expect((await app.call('vantor/wireguard', 'requestPermission')).result).toBe(false);
+    await app.close();
+  });
+});
+
+describe('npm start', () => {
+  it('stops everything it started on SIGTERM', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantor-run-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(REPO_ROOT, 'dev/stack/run.ts'),
+        '--no-build',
+        '--data-dir',
+        dataDir,
+        ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('Ctrl-C stops everything.')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`run.ts ended early:\n${out}\n${err}`)));
+      });
+      const ports = [...out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+      expect(new Set(ports).size).toBe(4);
+      expect(out).toContain('Tunnel mode:       simulated');
+      expect(out).toMatch(/--ignore-certificate-errors-spki-list=\S+/);
+      expect(out).toContain('--window-size=360,760');
+      for (const port of new Set(ports)) expect(await listening(port)).toBe(true);
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).toContain('stopped.');
+      for (const port of new Set(ports)) expect(await listening(port)).toBe(false);
+      expect(err).not.toContain('ExperimentalWarning');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

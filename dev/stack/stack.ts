@@ -1,0 +1,246 @@
+// The whole local stack in one call: the reference backend, the tunnel host
+// with its control endpoint, the web app built against them, and a static
+// server for it. `npm start` runs it for a developer; tests run it on free
+// ports with a throwaway data folder.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Backend, type PeerHook, startBackend } from '../backend/server';
+import { type ControlServer, startControl } from '../tunnel-host/control';
+import type { TunnelDriver } from '../tunnel-host/driver';
+import type { Faults } from '../tunnel-host/faults';
+import { startTunnelHost, type TunnelHost } from '../tunnel-host/host';
+import { DEFAULT_DATA_DIR, REPO_ROOT } from './paths';
+import { loadStackSettings } from './settings';
+import { type StaticServer, startStaticServer } from './static';
+
+export const DEFAULT_PORTS = { backend: 8443, tunnel: 8765, control: 8766, app: 8080 } as const;
+
+export interface StackOptions {
+  /** Free ports everywhere and a temporary data folder and build folder, removed by stop(). */
+  ephemeral?: boolean;
+  dataDir?: string;
+  backendPort?: number;
+  tunnelPort?: number;
+  controlPort?: number;
+  appPort?: number;
+  /** Run `vite build` against the stack's addresses (default true). */
+  build?: boolean;
+  /** Throw (after stopping what was started) when the build fails. */
+  requireBuild?: boolean;
+  /** Where the app is built and served from; default dist/ (ephemeral: a temporary folder). */
+  outDir?: string;
+  cataloguePath?: string;
+  /** The access token; default the one kept in the data folder's settings. */
+  token?: string;
+  faults?: Faults;
+  driver?: TunnelDriver;
+  peers?: PeerHook;
+  /** Diagnostic lines of the servers, each with its source. */
+  log?: (source: 'backend' | 'tunnel-host' | 'build' | 'stack', line: string) => void;
+  /** Where the build's own output goes: the terminal ("inherit") or kept for the result ("capture", default). */
+  buildOutput?: 'inherit' | 'capture';
+}
+
+export interface BuildResult {
+  ok: boolean;
+  /** The build's output when captured. */
+  output: string;
+  error?: string;
+}
+
+export interface StackUrls {
+  /** The web app: open this. */
+  app: string;
+  backend: string;
+  tunnel: string;
+  control: string;
+  collect: string;
+}
+
+export interface StackHandle {
+  urls: StackUrls;
+  token: string;
+  amplitudeApiKey: string;
+  /** Base64 SHA-256 of the backend certificate's SPKI. */
+  spki: string;
+  dataDir: string;
+  outDir: string;
+  mode: string;
+  /** The VITE_ settings the app was built with. */
+  env: Record<string, string>;
+  build: BuildResult | null;
+  backend: Backend;
+  tunnelHost: TunnelHost;
+  /** Chromium's flags to open the app at phone size with the certificate trusted. */
+  chromiumArgs(profileDir?: string): string[];
+  stop(): Promise<void>;
+}
+
+/** Flags that make a Chromium accept the backend's certificate by its SPKI hash. */
+export function chromiumFlags(spki: string, profileDir: string): string[] {
+  return [
+    // The SPKI allow-list is honoured only with a profile folder of its own.
+    `--user-data-dir=${profileDir}`,
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    '--window-size=360,760',
+    '--no-sandbox',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+}
+
+/** The build settings that point the web app at this stack. */
+export function stackEnv(
+  backendUrl: string,
+  tunnelUrl: string,
+  token: string,
+  amplitudeApiKey: string,
+): Record<string, string> {
+  return {
+    VITE_API_HOST: new URL(backendUrl).host,
+    VITE_API_TOKEN: token,
+    VITE_TUNNEL_HOST: tunnelUrl,
+    VITE_AMPLITUDE_API_KEY: amplitudeApiKey,
+    VITE_AMPLITUDE_SERVER_URL: `${backendUrl}/collect/amplitude`,
+    VITE_FIREBASE_COLLECTOR_URL: `${backendUrl}/collect/firebase`,
+    // Placeholders: with the collector set, the web build sends nothing to Firebase.
+    VITE_FIREBASE_API_KEY: 'local-stack',
+    VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+    VITE_FIREBASE_PROJECT_ID: 'vantor-local-stack',
+    VITE_FIREBASE_STORAGE_BUCKET: 'vantor-local-stack.invalid',
+  };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<StackHandle> {
+  const log = options.log ?? (() => {});
+  const ephemeral = options.ephemeral === true;
+  const stops: Array<() => Promise<void>> = [];
+  let buildChild: ChildProcess | null = null;
+  let stopped: Promise<void> | null = null;
+
+  const stop = () => {
+    stopped ??= (async () => {
+      buildChild?.kill('SIGTERM');
+      for (const close of stops.reverse()) {
+        try {
+          await close();
+        } catch (error) {
+          log('stack', `stopping: ${(error as Error).message}`);
+        }
+      }
+    })();
+    return stopped;
+  };
+
+  try {
+    let dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+    if (ephemeral && options.dataDir === undefined) {
+      dataDir = await mkdtemp(join(tmpdir(), 'vantor-stack-'));
+      const made = dataDir;
+      stops.push(() => rm(made, { recursive: true, force: true }));
+    }
+    let outDir = options.outDir ?? join(REPO_ROOT, 'dist');
+    if (ephemeral && options.outDir === undefined) {
+      outDir = join(dataDir, 'dist');
+    }
+    const port = (given: number | undefined, fallback: number) => given ?? (ephemeral ? 0 : fallback);
+
+    const settings = await loadStackSettings(dataDir);
+    const token = options.token ?? settings.token;
+
+    const backend = await startBackend({
+      token,
+      port: port(options.backendPort, DEFAULT_PORTS.backend),
+      dataDir,
+      ...(options.cataloguePath ? { cataloguePath: options.cataloguePath } : {}),
+      ...(options.peers ? { peers: options.peers } : {}),
+      log: (line) => log('backend', line),
+    });
+    stops.push(() => backend.close());
+
+    const tunnelHost = await startTunnelHost({
+      port: port(options.tunnelPort, DEFAULT_PORTS.tunnel),
+      ...(options.driver ? { driver: options.driver } : {}),
+      ...(options.faults ? { faults: options.faults } : {}),
+      log: (line) => log('tunnel-host', line),
+    });
+    stops.push(() => tunnelHost.close());
+
+    const control: ControlServer = await startControl(
+      tunnelHost,
+      port(options.controlPort, DEFAULT_PORTS.control),
+    );
+    stops.push(() => control.close());
+
+    const env = stackEnv(backend.url, tunnelHost.url, token, settings.amplitudeApiKey);
+    let build: BuildResult | null = null;
+    if (options.build !== false) {
+      build = await new Promise<BuildResult>((resolve) => {
+        const capture = options.buildOutput !== 'inherit';
+        const child = spawn(
+          process.execPath,
+          [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+          {
+            cwd: REPO_ROOT,
+            env: { ...process.env, ...env },
+            stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+          },
+        );
+        buildChild = child;
+        let output = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+        });
+        child.stderr?.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+        });
+        child.on('error', (error) => resolve({ ok: false, output, error: error.message }));
+        child.on('close', (code, signal) => {
+          buildChild = null;
+          if (code === 0) resolve({ ok: true, output });
+          else resolve({ ok: false, output, error: `vite build ended with ${signal ?? `status ${code}`}` });
+        });
+      });
+      if (!build.ok) {
+        log('build', build.error ?? 'vite build failed');
+        if (options.requireBuild) throw new Error(`${build.error}\n${build.output}`);
+      }
+    }
+    if (stopped) throw new Error('the stack was stopped while it started');
+
+    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
+    stops.push(() => app.close());
+
+    return {
+      urls: {
+        app: `${app.url}/`,
+        backend: backend.url,
+        tunnel: tunnelHost.url,
+        control: control.url,
+        collect: `${backend.url}/collect`,
+      },
+      token,
+      amplitudeApiKey: settings.amplitudeApiKey,
+      spki: backend.spki,
+      dataDir,
+      outDir,
+      mode: tunnelHost.driver.mode,
+      env,
+      build,
+      backend,
+      tunnelHost,
+      chromiumArgs: (profileDir = join(dataDir, 'chromium-profile')) =>
+        chromiumFlags(backend.spki, profileDir),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
