@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// The app built once with the test settings, driven in Debian's Chromium at
+// phone size. Slow by nature (real start-up pause, real seconds of ticking).
+export default defineConfig({
+  test: {
+    root: import.meta.dirname,
+    include: ['**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['./global_setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Each file starts its own Chromium; two at a time keeps the timing honest on small machines.
+    maxWorkers: 2,
+  },
+});
