@@ -81,12 +81,14 @@ function useDragToClose(ref: RefObject<HTMLDialogElement | null>, close: () => v
     };
 
     const onPointerDown = (e: PointerEvent): void => {
-      if (e.pointerType === 'touch') return;
-      begin(e.clientY);
-      if (startY !== null) el.setPointerCapture(e.pointerId);
+      if (e.pointerType !== 'touch') begin(e.clientY);
     };
     const onPointerMove = (e: PointerEvent): void => {
-      if (e.pointerType !== 'touch') move(e.clientY, e);
+      if (e.pointerType === 'touch') return;
+      const wasDragging = dragging;
+      move(e.clientY, e);
+      // Captured only once it is a drag: a capture from the start would take the click from the entry.
+      if (dragging && !wasDragging) el.setPointerCapture(e.pointerId);
     };
     const onPointerUp = (e: PointerEvent): void => {
       if (e.pointerType !== 'touch') end();
