@@ -2,6 +2,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_CATALOGUE_FILE, loadCatalogue } from '../backend/catalogue';
 import type { TunnelDriver } from '../tunnel-host/driver';
+import { type Availability, wireguardAvailable } from './available';
 import { WireGuardDriver } from './driver';
 import { startWgServer, type WgServer } from './server';
 
@@ -80,4 +81,50 @@ export async function startWireguardMode(options: WireguardModeOptions): Promise
       return stopped;
     },
   };
+}
+
+/** How the stack picks its tunnel: the simulation, a real WireGuard tunnel, or the latter when it can. */
+export type TunnelModeChoice = 'simulated' | 'wireguard' | 'auto';
+
+export function parseTunnelMode(text: string): TunnelModeChoice | undefined {
+  return text === 'simulated' || text === 'wireguard' || text === 'auto' ? text : undefined;
+}
+
+export interface ResolveTunnelModeOptions extends WireguardModeOptions {
+  log?: (line: string) => void;
+  /** Seam for tests; default wireguardAvailable. */
+  available?: () => Promise<Availability>;
+}
+
+/**
+ * Starts the WireGuard mode when it is chosen (or, for "auto", when this machine can run it) and says
+ * which mode the stack runs in and why; null means the simulated tunnel. Asked for explicitly on a
+ * machine that cannot run it, it fails with the reason rather than quietly simulating.
+ */
+export async function resolveTunnelMode(
+  choice: TunnelModeChoice,
+  options: ResolveTunnelModeOptions,
+): Promise<WireguardMode | null> {
+  const log = options.log ?? (() => {});
+  if (choice === 'simulated') {
+    log('tunnel mode: simulated (as asked)');
+    return null;
+  }
+  const availability = await (options.available ?? wireguardAvailable)();
+  if (!availability.ok) {
+    if (choice === 'wireguard')
+      throw new Error(`WireGuard mode is not available here: ${availability.reason}`);
+    log(`tunnel mode: simulated (WireGuard not available: ${availability.reason})`);
+    return null;
+  }
+  const mode = await startWireguardMode({
+    dataDir: options.dataDir,
+    cataloguePath: options.cataloguePath,
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+  });
+  log(
+    `tunnel mode: wireguard (stack ${mode.server.stackId}: servers in ${mode.server.serverNamespace}, ` +
+      `the device in ${mode.server.clientNamespace}, endpoint ${mode.server.endpointHost})`,
+  );
+  return mode;
 }
