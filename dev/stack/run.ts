@@ -3,7 +3,8 @@
 // SIGTERM stops all of it.
 //
 //   npm start -- [--no-build] [--data-dir DIR] [--backend-port N] [--tunnel-port N]
-//                [--control-port N] [--app-port N] [--deny-permission] [--refuse-set-state MSG]
+//                [--control-port N] [--app-port N] [--tunnel-mode auto|wireguard|simulated]
+//                [--deny-permission] [--refuse-set-state MSG]
 //                [--drop-events] [--delay-events-ms N] [--stats-delay-ms N] [--fail-stats]
 //                [--vpn-up-at-start]
 
@@ -13,6 +14,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FAULT_FLAGS, faultsFromFlags } from '../tunnel-host/flags';
+import { parseTunnelMode } from '../wireguard/stack_mode';
 import { REPO_ROOT } from './paths';
 import { type StackHandle, startStack } from './stack';
 
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
       'tunnel-port': { type: 'string' },
       'control-port': { type: 'string' },
       'app-port': { type: 'string' },
+      'tunnel-mode': { type: 'string' },
       ...FAULT_FLAGS,
     },
     strict: true,
@@ -74,6 +77,9 @@ async function main(): Promise<void> {
   if (!hasCommand('openssl', ['version'])) {
     fail('openssl is needed to make the backend certificate: apt-get install -y openssl');
   }
+
+  const tunnelMode = parseTunnelMode(values['tunnel-mode'] ?? 'auto');
+  if (!tunnelMode) fail('--tunnel-mode must be auto, wireguard or simulated');
 
   let stack: StackHandle | null = null;
   let stopping = false;
@@ -106,6 +112,7 @@ async function main(): Promise<void> {
       controlPort: portFlag(values['control-port'], 'control-port'),
       appPort: portFlag(values['app-port'], 'app-port'),
       faults: faultsFromFlags(values),
+      tunnelMode,
       log: (source, line) => process.stdout.write(`[${source}] ${line}\n`),
     });
   } catch (error) {

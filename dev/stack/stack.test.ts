@@ -236,6 +236,8 @@ describe('npm start', () => {
         '--data-dir',
         dataDir,
         ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
+        // npm start picks the WireGuard mode where it can; this test is about the simulated stack
+        ...['--tunnel-mode', 'simulated'],
       ],
       { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );

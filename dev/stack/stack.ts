@@ -12,6 +12,7 @@ import { type ControlServer, startControl } from '../tunnel-host/control';
 import type { TunnelDriver } from '../tunnel-host/driver';
 import type { Faults } from '../tunnel-host/faults';
 import { startTunnelHost, type TunnelHost } from '../tunnel-host/host';
+import { resolveTunnelMode, type TunnelModeChoice } from '../wireguard/stack_mode';
 import { DEFAULT_DATA_DIR, REPO_ROOT } from './paths';
 import { loadStackSettings } from './settings';
 import { type StaticServer, startStaticServer } from './static';
@@ -38,6 +39,12 @@ export interface StackOptions {
   faults?: Faults;
   driver?: TunnelDriver;
   peers?: PeerHook;
+  /**
+   * "simulated" (default), "wireguard" (real servers in network namespaces: the catalogue, peers and
+   * driver come from dev/wireguard; fails with the reason where it cannot run) or "auto" (WireGuard
+   * when root, /dev/net/tun and the tools are there).
+   */
+  tunnelMode?: TunnelModeChoice;
   /** Diagnostic lines of the servers, each with its source. */
   log?: (source: 'backend' | 'tunnel-host' | 'build' | 'stack', line: string) => void;
   /** Where the build's own output goes: the terminal ("inherit") or kept for the result ("capture", default). */
@@ -154,19 +161,30 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     const settings = await loadStackSettings(dataDir);
     const token = options.token ?? settings.token;
 
+    // WireGuard mode: started first (it owns the servers' namespaces) and stopped last
+    const wireguard = await resolveTunnelMode(options.tunnelMode ?? 'simulated', {
+      dataDir,
+      cataloguePath: options.cataloguePath,
+      log: (line) => log('stack', line),
+    });
+    if (wireguard) stops.push(() => wireguard.stop());
+    const cataloguePath = wireguard?.cataloguePath ?? options.cataloguePath;
+    const peers = wireguard?.peers ?? options.peers;
+    const driver = wireguard?.driver ?? options.driver;
+
     const backend = await startBackend({
       token,
       port: port(options.backendPort, DEFAULT_PORTS.backend),
       dataDir,
-      ...(options.cataloguePath ? { cataloguePath: options.cataloguePath } : {}),
-      ...(options.peers ? { peers: options.peers } : {}),
+      ...(cataloguePath ? { cataloguePath } : {}),
+      ...(peers ? { peers } : {}),
       log: (line) => log('backend', line),
     });
     stops.push(() => backend.close());
 
     const tunnelHost = await startTunnelHost({
       port: port(options.tunnelPort, DEFAULT_PORTS.tunnel),
-      ...(options.driver ? { driver: options.driver } : {}),
+      ...(driver ? { driver } : {}),
       ...(options.faults ? { faults: options.faults } : {}),
       log: (line) => log('tunnel-host', line),
     });
