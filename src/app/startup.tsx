@@ -57,7 +57,8 @@ export async function main(d: StartDeps): Promise<void> {
   let i18n: I18n;
   try {
     ({ i18n } = await initLocalisation({
-      savedLocale: () => readSavedLocale(p.settingsBackend),
+      // A store that cannot be read has no remembered locale; step 4 reports the store itself.
+      savedLocale: () => readSavedLocale(p.settingsBackend).catch(() => undefined),
       deviceLocale: () => p.locale.get(),
       translations: d.translations,
     }));

@@ -1,0 +1,249 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { MemoryTransport } from '../platform/memory_channel';
+import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
+import { configureApi, resetApi } from './api';
+import { globals, resetGlobals } from './global';
+import { _resetIdentityForTests } from './identity';
+import { _firebaseMessagingBackgroundHandler, main, type StartDeps } from './startup';
+
+const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
+const OPTIONS = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' };
+
+interface Run {
+  p: FakePlatform;
+  steps: string[];
+  deps: StartDeps;
+  failures: string[];
+}
+
+/** A platform and surroundings that write every step they see into one list, in order. */
+function setUp(stored: Record<string, string | number> = {}): Run {
+  const p = fakePlatform(new MemoryTransport());
+  const steps: string[] = [];
+  const failures: string[] = [];
+  for (const [k, v] of Object.entries(stored)) p.settings.data.set(k, JSON.stringify(v));
+  p.fakeHttp.responder = () => ({ status: 200, contentType: 'application/json', body: new Uint8Array() });
+  const entries = p.settings.entries.bind(p.settings);
+  p.settings.entries = async () => {
+    steps.push('settings:read');
+    return entries();
+  };
+  p.orientation.lockPortrait = async () => {
+    steps.push('orientation');
+  };
+  p.locale.get = async () => {
+    steps.push('device-locale');
+    return 'ko-KR';
+  };
+  const log = p.analytics.calls;
+  const note = (what: string) => () => {
+    steps.push(what);
+  };
+  const firebase = p.firebase;
+  p.firebase = {
+    initializeApp: async (o) => {
+      steps.push(`firebase:init:${o.projectId}`);
+      await firebase.initializeApp(o);
+    },
+    activateAppCheck: async () => {
+      steps.push('firebase:appcheck');
+    },
+    logEvent: (n, params) => firebase.logEvent(n, params),
+    onBackgroundMessage: note('firebase:background-handler'),
+    subscribeToTopic: async (t) => {
+      steps.push(`firebase:topic:${t}`);
+    },
+  };
+  p.amplitude = {
+    init: (key, userId) => {
+      steps.push(`amplitude:init:${key}:${userId}`);
+    },
+    enableSessionTracking: note('amplitude:sessions'),
+    track: (e) => log.push(e),
+  };
+  installPlatform(p);
+  const deps: StartDeps = {
+    bindView: async () => {
+      steps.push('view');
+    },
+    translations: async (locale) => {
+      steps.push(`translations:${locale}`);
+      return { noti: locale };
+    },
+    pause: async (ms) => {
+      steps.push(`pause:${ms}`);
+    },
+    attachRoot: (i18n) => {
+      steps.push(`attach:${i18n.t('noti')}`);
+    },
+    showFailure: (what) => {
+      failures.push(what);
+    },
+    firebaseOptions: OPTIONS,
+    amplitudeApiKey: 'amp-key',
+  };
+  return { p, steps, deps, failures };
+}
+
+beforeEach(() => {
+  resetGlobals();
+  resetApi();
+  _resetIdentityForTests();
+  configureApi({ host: 'api.test', token: 't' });
+});
+
+describe('main', () => {
+  it('runs its steps in order on a later start, with the stored key as the Amplitude user', async () => {
+    const run = setUp({ public_key: KEY, set_country: 2 });
+    await main(run.deps);
+    expect(run.steps).toEqual([
+      'view',
+      'orientation',
+      'settings:read',
+      'device-locale',
+      'translations:ko-KR',
+      'settings:read',
+      'firebase:init:p',
+      'pause:1000',
+      'firebase:appcheck',
+      'firebase:background-handler',
+      'firebase:topic:prod',
+      `amplitude:init:amp-key:${KEY}`,
+      'amplitude:sessions',
+      'attach:ko-KR',
+    ]);
+    expect(run.failures).toEqual([]);
+    expect(run.p.fakeHttp.requests).toEqual([]);
+  });
+
+  it('first start: makes the identity once, before Firebase, and hands its public key to Amplitude', async () => {
+    const run = setUp();
+    await main(run.deps);
+    const key = globals.prefs.getString('public_key');
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(run.steps).toContain(`amplitude:init:amp-key:${key}`);
+    expect(globals.prefs.getInt('set_country')).toBe(1);
+    expect(run.p.fakeHttp.requests.map((r) => r.url)).toEqual([
+      'https://api.test/v1/auth/public_keys_mobile',
+    ]);
+  });
+
+  it('a remembered locale is read before the device is asked, and wins', async () => {
+    const run = setUp({ public_key: KEY, locale: 'hi_IN' });
+    await main(run.deps);
+    expect(run.steps).not.toContain('device-locale');
+    expect(run.steps.at(-1)).toBe('attach:hi-IN');
+  });
+
+  it('moves a plain private key into the protected store before anything reads it', async () => {
+    const run = setUp({ public_key: KEY, private_key: 'secret' });
+    await main(run.deps);
+    expect(run.p.secrets.data.get('private_key')).toBe('secret');
+    expect(globals.prefs.has('private_key')).toBe(false);
+  });
+
+  it('waits for the pause and the topic subscription before attaching the root', async () => {
+    const run = setUp({ public_key: KEY });
+    let endPause: () => void = () => {};
+    let endTopic: () => void = () => {};
+    run.deps.pause = () => new Promise<void>((r) => (endPause = r));
+    run.p.firebase.subscribeToTopic = () => new Promise<void>((r) => (endTopic = r));
+    const done = main(run.deps);
+    await vi.waitFor(() => expect(run.steps).toContain('firebase:init:p'));
+    expect(run.steps).not.toContain('firebase:appcheck');
+    endPause();
+    await vi.waitFor(() => expect(run.steps).toContain('firebase:background-handler'));
+    expect(run.steps.some((s) => s.startsWith('attach'))).toBe(false);
+    endTopic();
+    await done;
+    expect(run.steps.at(-1)).toBe('attach:ko-KR');
+  });
+
+  it.each([
+    [
+      'the translations',
+      (r: Run) => (r.deps.translations = async () => Promise.reject(new Error('404'))),
+      'the texts of the app could not be loaded',
+    ],
+    [
+      'the settings store',
+      (r: Run) => (r.p.settings.entries = async () => Promise.reject(new Error('no storage'))),
+      'the settings store could not be opened',
+    ],
+    [
+      'the key move',
+      (r: Run) => {
+        r.p.settings.data.set('private_key', '"secret"');
+        r.p.secrets.failWrites = 1;
+      },
+      'the device key could not be moved to protected storage',
+    ],
+  ])('stops with a message when %s fails, and attaches nothing', async (_what, breakIt, message) => {
+    const run = setUp({ public_key: KEY });
+    breakIt(run);
+    await main(run.deps);
+    expect(run.failures).toEqual([message]);
+    expect(run.steps.some((s) => s.startsWith('attach') || s.startsWith('firebase'))).toBe(false);
+  });
+
+  it('goes on without Firebase when it cannot start: no App Check, no topic, the screen all the same', async () => {
+    const run = setUp({ public_key: KEY });
+    run.p.firebase.initializeApp = async () => Promise.reject(new Error('no google-services.json'));
+    await main(run.deps);
+    expect(run.steps.filter((s) => s.startsWith('firebase'))).toEqual(['firebase:background-handler']);
+    expect(run.steps.at(-1)).toBe('attach:ko-KR');
+    expect(run.p.lines).toContain(
+      'Firebase initialisation failed: Error: no google-services.json; going on without it',
+    );
+  });
+
+  it.each([
+    [
+      'App Check',
+      (r: Run) => (r.p.firebase.activateAppCheck = async () => Promise.reject(new Error('attestation'))),
+    ],
+    [
+      'the topic',
+      (r: Run) => (r.p.firebase.subscribeToTopic = async () => Promise.reject(new Error('offline'))),
+    ],
+  ])('a failure of %s is logged and the start goes on', async (_what, breakIt) => {
+    const run = setUp({ public_key: KEY });
+    breakIt(run);
+    await main(run.deps);
+    expect(run.failures).toEqual([]);
+    expect(run.steps.at(-1)).toBe('attach:ko-KR');
+    expect(run.p.lines.some((l) => l.endsWith('going on without it'))).toBe(true);
+  });
+
+  it('registers the background worker with the Firebase options; its failure is only logged', async () => {
+    const run = setUp({ public_key: KEY });
+    const seen: unknown[] = [];
+    run.deps.registerBackgroundWorker = async (o) => {
+      seen.push(o);
+      throw new Error('no service workers');
+    };
+    await main(run.deps);
+    expect(seen).toEqual([OPTIONS]);
+    await vi.waitFor(() =>
+      expect(run.p.lines).toContain(
+        'Background message worker registration failed: Error: no service workers; going on without it',
+      ),
+    );
+    expect(run.steps.at(-1)).toBe('attach:ko-KR');
+  });
+});
+
+describe('background message handler', () => {
+  it.each([
+    [{ messageId: 'm-1' }, 'Handling a background message: m-1'],
+    [{ messageId: null }, 'Handling a background message: null'],
+    [{}, 'Handling a background message: null'],
+  ])('%j logs %s after initialising Firebase', async (message, line) => {
+    const run = setUp();
+    await _firebaseMessagingBackgroundHandler(message);
+    expect(run.steps).toHaveLength(1);
+    expect(run.steps[0]).toMatch(/^firebase:init:/);
+    expect(run.p.lines).toEqual([line]);
+  });
+});
