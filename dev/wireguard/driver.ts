@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ETC_NETNS } from './cleanup';
 import { planTunnel, type TunnelConfig, type TunnelPlan } from './config';
 import { ipn, runRaw, sleep, tools, wgIn, withKeyFile } from './exec';
-import { stackIdOf, stackNames } from './names';
+import { type StackNames, stackIdOf, stackNames } from './names';
 import { removeSocket, startWireguardGo, stopChild, type WireguardGoProcess, waitForSocket } from './process';
 import { removeState, type StateRecord, selfOwner, stateDir, writeState } from './state';
 
@@ -52,7 +52,7 @@ interface UpTunnel {
  * and up() rejects.
  */
 export class WireGuardDriver implements TunnelDriver {
-  private readonly names;
+  private readonly names: StackNames;
   private readonly stateFile: string;
   private current: UpTunnel | undefined;
   private queue: Promise<unknown> = Promise.resolve();
