@@ -74,18 +74,21 @@ describe.each([
     await pending;
     expect(steps).toEqual([firebase, ['firebase delivered'], ['amplitude', amplitude]]);
   });
+});
 
-  it.skipIf(report === reportGamesPage)(
-    'a failed Firebase event still lets the flow go on, and Amplitude gets its event',
-    async () => {
-      firebaseFails = true;
-      const pending = report();
-      await flush();
-      deliver();
-      await expect(pending).resolves.toBeUndefined();
-      expect(steps.at(-1)).toEqual(['amplitude', amplitude]);
-    },
-  );
+describe.each([
+  [reportAppOpen, 'Open app'],
+  [reportVpnOn, 'VPN on'],
+  [reportVpnOff, 'VPN off'],
+] as const)('%o', (report, amplitude) => {
+  it('a failed Firebase event still lets the flow go on, and Amplitude gets its event', async () => {
+    firebaseFails = true;
+    const pending = report();
+    await flush();
+    deliver();
+    await expect(pending).resolves.toBeUndefined();
+    expect(steps.at(-1)).toEqual(['amplitude', amplitude]);
+  });
 });
 
 it('a failed games event fails the games flow before Amplitude, so the page is not opened', async () => {
