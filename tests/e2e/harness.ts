@@ -125,7 +125,7 @@ export async function productionBuild<T>(start: () => Promise<T>): Promise<T> {
 }
 
 /** Chromium's flags from the stack, less what Playwright sets itself (profile, window, sandbox). */
-function launchArgs(stack: StackHandle): string[] {
+export function launchArgs(stack: StackHandle): string[] {
   return stack
     .chromiumArgs()
     .filter((a) => !/^--(user-data-dir|window-size)=/.test(a) && a !== '--no-sandbox');
