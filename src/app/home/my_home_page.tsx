@@ -3,6 +3,7 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -34,11 +35,41 @@ function hostOf(address: string): string {
   }
 }
 
+/** The controller's fields the screen shows. */
+interface HomeView {
+  readonly selectedServer: number;
+  readonly switchOn: boolean;
+  readonly usageText: string;
+  readonly toLaunch: string;
+  readonly pillLabel: string;
+  readonly pillTextColor: number;
+  readonly pillColor: number;
+}
+
+function readView(home: _MyHomePageState): HomeView {
+  const { selectedServer, switchOn, usageText, toLaunch, pillLabel, pillTextColor, pillColor } = home;
+  return { selectedServer, switchOn, usageText, toLaunch, pillLabel, pillTextColor, pillColor };
+}
+
+function sameView(a: HomeView, b: HomeView): boolean {
+  return (
+    a.selectedServer === b.selectedServer &&
+    a.switchOn === b.switchOn &&
+    a.usageText === b.usageText &&
+    a.toLaunch === b.toLaunch &&
+    a.pillLabel === b.pillLabel &&
+    a.pillTextColor === b.pillTextColor &&
+    a.pillColor === b.pillColor
+  );
+}
+
 /**
  * The home screen: draws the controller's fields and hands taps to its
- * operations. The controller asks for a rebuild whenever a field changes
- * (every second while connected); the pieces below are memoised on the
- * values they show, so a rebuild that changes nothing visible touches no DOM.
+ * operations. The controller asks for a rebuild whenever a field changes,
+ * and every second while connected. Each request reads the fields afresh; when
+ * none of them differs from what is on screen, React is not asked to render
+ * at all, and the pieces below are memoised on the values they show, so a
+ * change redraws only what it changed.
  */
 export function MyHomePage() {
   const { i18n } = useTranslation();
@@ -52,11 +83,14 @@ export function MyHomePage() {
   const [host] = useState(() => new ScreenHost(t));
   const [home] = useState(() => new _MyHomePageState({ screen: host, t, numberLocale: locale }));
   const [, setCreated] = useState(false);
+  const shown = useRef<{ revision: number; view: HomeView } | undefined>(undefined);
 
   // Creation runs before the first frame is painted: a state change in a
   // layout effect is drawn before the browser paints.
   useLayoutEffect(() => {
     home.create();
+    // Creation set fields without a rebuild request: read them afresh.
+    shown.current = undefined;
     setCreated(true);
     return () => {
       home.dispose();
@@ -65,7 +99,15 @@ export function MyHomePage() {
   }, [home, host]);
 
   const subscribeHome = useCallback((listener: () => void) => home.subscribe(listener), [home]);
-  useSyncExternalStore(subscribeHome, () => home.revision);
+  const currentView = useCallback((): HomeView => {
+    const last = shown.current;
+    if (last && last.revision === home.revision) return last.view;
+    const next = readView(home);
+    const view = last && sameView(last.view, next) ? last.view : next;
+    shown.current = { revision: home.revision, view };
+    return view;
+  }, [home]);
+  const view = useSyncExternalStore(subscribeHome, currentView);
   const screen = useSyncExternalStore(host.subscribe, host.getSnapshot);
   const size = useScreenSize();
 
@@ -95,8 +137,8 @@ export function MyHomePage() {
     [size],
   );
   const labels = builtInLabels(locale);
-  const connected = isConnectedLook(home.pillColor);
-  const n = home.selectedServer;
+  const connected = isConnectedLook(view.pillColor);
+  const n = view.selectedServer;
 
   return (
     <div className="home" style={style} data-screen="home">
@@ -105,17 +147,17 @@ export function MyHomePage() {
         <DrawTopStatus
           connected={connected}
           statusWord={t(connected ? 'connected' : 'disconnected')}
-          usageText={home.usageText}
-          linkHref={home.toLaunch}
-          linkName={hostOf(home.toLaunch)}
+          usageText={view.usageText}
+          linkHref={view.toLaunch}
+          linkName={hostOf(view.toLaunch)}
           onLink={onLink}
         />
       </div>
       <div className="layer">
         <PowerButton
           connected={connected}
-          switchName={home.pillLabel}
-          switchOn={home.switchOn}
+          switchName={view.pillLabel}
+          switchOn={view.switchOn}
           onToggle={onToggle}
         />
       </div>
@@ -130,11 +172,11 @@ export function MyHomePage() {
           />
           <div className="bottom-gap" />
           <DrawBottomStatus
-            pillLabel={home.pillLabel}
-            pillTextColor={home.pillTextColor}
-            pillColor={home.pillColor}
-            switchName={home.pillLabel}
-            switchOn={home.switchOn}
+            pillLabel={view.pillLabel}
+            pillTextColor={view.pillTextColor}
+            pillColor={view.pillColor}
+            switchName={view.pillLabel}
+            switchOn={view.switchOn}
             onToggle={onToggle}
           />
           <div className="bottom-gap" />

@@ -1,10 +1,11 @@
 import { memo, type ReactElement } from 'react';
+import { SELECTED_MARK } from './assets';
 import { argbToCss } from './geometry';
 
 /** The selected mark when n is the selected server, otherwise an element of no size. */
 export const SelectDrawCond = memo(function SelectDrawCond({ n, selected }: { n: number; selected: number }) {
   return n === selected ? (
-    <img className="selected-mark" src="assets/images/popup-selected.svg" alt="" />
+    <img className="selected-mark" src={SELECTED_MARK} alt="" />
   ) : (
     <span className="no-mark" />
   );

@@ -1,4 +1,5 @@
 import { memo, type ReactElement, type RefObject, useEffect, useRef } from 'react';
+import { CLOSE_IMAGE } from './assets';
 import { SelectDrawCond } from './bottom_status';
 import { useModal } from './modal';
 import type { PickerRecord } from './screen_host';
@@ -173,7 +174,7 @@ export const PickerSheet = memo(function PickerSheet({
   return (
     <dialog ref={ref} className="sheet" aria-modal="true" aria-label={sheetLabel} tabIndex={-1}>
       <button type="button" className="sheet-entry" aria-label={closeLabel} onClick={onClose}>
-        <img className="close-image" src="assets/images/off.svg" alt="" />
+        <img className="close-image" src={CLOSE_IMAGE} alt="" />
       </button>
       {picker.entries.map((entry) => (
         <button

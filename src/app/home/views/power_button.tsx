@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { POWER_OFF, POWER_ON } from './assets';
 
 /** The power image of the current look. */
 export const SelectBigButtonImage = memo(function SelectBigButtonImage({
@@ -6,14 +7,7 @@ export const SelectBigButtonImage = memo(function SelectBigButtonImage({
 }: {
   connected: boolean;
 }) {
-  return (
-    <img
-      className="power-image"
-      src={connected ? 'assets/images/power_on_p.png' : 'assets/images/power_off.png'}
-      alt=""
-      draggable={false}
-    />
-  );
+  return <img className="power-image" src={connected ? POWER_ON : POWER_OFF} alt="" draggable={false} />;
 });
 
 export interface PowerButtonProps {

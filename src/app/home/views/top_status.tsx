@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { DOT_OFF, DOT_ON } from './assets';
 
 /** An empty spacer as tall as the top inset, so the bar starts below the system status bar. */
 export const SelectStatusHeight = memo(function SelectStatusHeight() {
@@ -19,11 +20,7 @@ export const SelectTopStatusText = memo(function SelectTopStatusText({
 }: TopStatusTextProps) {
   return (
     <div className="status-block">
-      <img
-        className="status-dot"
-        src={connected ? 'assets/images/connect_dot.png' : 'assets/images/disconnect_dot.png'}
-        alt=""
-      />
+      <img className="status-dot" src={connected ? DOT_ON : DOT_OFF} alt="" />
       <div className="status-column">
         <span className="status-word" style={{ color: connected ? '#fe5438' : 'rgb(0 0 0 / 0.541)' }}>
           {statusWord}
