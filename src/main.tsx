@@ -1,11 +1,15 @@
 // Entry of the app bundle: registers the platform services, then runs `main`.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { apiConfigFromEnv, configureApi } from './app/api';
+import { globals } from './app/global';
+import { flagImages } from './app/home/home_state';
+import { SCREEN_IMAGES } from './app/home/views/assets';
 import { fetchTranslations } from './app/i18n';
 import { rootView } from './app/my_app';
 import { main } from './app/startup';
 import { installPlatform } from './platform';
-import { selectPlatform } from './platform/select';
+import { firstFrameDrawn, selectPlatform } from './platform/select';
 import type { FirebaseOptions } from './platform/types';
 
 const choice = selectPlatform();
@@ -46,15 +50,33 @@ async function registerBackgroundWorker(options: FirebaseOptions): Promise<void>
   });
 }
 
+/**
+ * The start-up pause is idle time: fetch and decode the screen's images (so the
+ * first frame has them, without a jump when they arrive) and load the
+ * locale's number formats, whose first use is slow.
+ */
+function warmUp(locale: string): void {
+  const selected = globals.prefs.getInt('set_country') ?? 1;
+  for (const src of [...SCREEN_IMAGES, flagImages[selected - 1] ?? flagImages[0] ?? '']) {
+    const img = new Image();
+    img.src = src;
+    img.decode().catch(() => {});
+  }
+  new Intl.NumberFormat(locale, { useGrouping: true }).formatToParts(1234567);
+}
+
 void main({
   bindView: () => choice.bindView(),
   translations: (locale) => fetchTranslations(locale),
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  warmUp,
   registerBackgroundWorker: choice.kind === 'web' ? registerBackgroundWorker : undefined,
   attachRoot(i18n) {
     const root = createRoot(rootElement);
-    root.render(rootView(i18n));
+    // Rendered and committed here, so the next frame painted is the home screen.
+    flushSync(() => root.render(rootView(i18n)));
     p.app.onExit(() => root.unmount());
+    requestAnimationFrame(() => setTimeout(firstFrameDrawn, 0));
   },
   showFailure,
 });

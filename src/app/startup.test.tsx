@@ -74,6 +74,9 @@ function setUp(stored: Record<string, string | number> = {}): Run {
     pause: async (ms) => {
       steps.push(`pause:${ms}`);
     },
+    warmUp: (locale) => {
+      steps.push(`warm-up:${locale}`);
+    },
     attachRoot: (i18n) => {
       steps.push(`attach:${i18n.t('noti')}`);
     },
@@ -106,6 +109,7 @@ describe('main', () => {
       'settings:read',
       'firebase:init:p',
       'pause:1000',
+      'warm-up:ko-KR',
       'firebase:appcheck',
       'firebase:background-handler',
       'firebase:topic:prod',

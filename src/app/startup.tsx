@@ -16,6 +16,8 @@ export interface StartDeps {
   translations(locale: SupportedLocale): Promise<Record<string, string>>;
   /** Step 8. */
   pause(ms: number): Promise<void>;
+  /** Work for the first frame that can be done while the pause waits (not waited for). */
+  warmUp?(locale: SupportedLocale): void;
   /** Step 10 on the web: the service worker that runs the background handler. */
   registerBackgroundWorker?(options: FirebaseOptions): Promise<void>;
   /** Step 14. */
@@ -55,8 +57,9 @@ export async function main(d: StartDeps): Promise<void> {
   // 3. Localisation: the remembered locale, else the device's. The settings
   // store opens only in step 4, so the remembered one is read from its backend.
   let i18n: I18n;
+  let locale: SupportedLocale;
   try {
-    ({ i18n } = await initLocalisation({
+    ({ i18n, locale } = await initLocalisation({
       // A store that cannot be read has no remembered locale; step 4 reports the store itself.
       savedLocale: () => readSavedLocale(p.settingsBackend).catch(() => undefined),
       deviceLocale: () => p.locale.get(),
@@ -96,8 +99,10 @@ export async function main(d: StartDeps): Promise<void> {
     optional('Firebase initialisation', error);
   }
 
-  // 8. One second.
-  await d.pause(1000);
+  // 8. One second; the first frame's images and number formats get ready meanwhile.
+  const paused = d.pause(1000);
+  d.warmUp?.(locale);
+  await paused;
 
   // 9. App Check.
   if (firebase) {

@@ -11,7 +11,7 @@ import { secureStorage } from './capacitor/protected_store';
 import { preferencesBackend } from './capacitor/settings';
 import { fixTextScale } from './capacitor/text_zoom';
 import { appLauncherOpener } from './capacitor/url_opener';
-import type { KeyValueBackend, Platform, UrlOpener } from './types';
+import type { AmplitudePort, KeyValueBackend, Platform, UrlOpener } from './types';
 import { WebAmplitude } from './web/amplitude';
 import { WebAppControl } from './web/app_control';
 import { webConsole } from './web/console';
@@ -38,6 +38,30 @@ export interface PlatformChoice {
   build(services: RegisteredServices): Platform;
   /** Connects the app to the platform's view system before the first frame. */
   bindView(): Promise<void>;
+}
+
+let releaseAnalytics: () => void = () => {};
+const firstFrame = new Promise<void>((resolve) => {
+  releaseAnalytics = resolve;
+});
+
+/** The home screen's first frame is on screen: the analytics SDK may load now. */
+export function firstFrameDrawn(): void {
+  releaseAnalytics();
+}
+
+/**
+ * Amplitude's SDK is the largest piece of code the app has and nothing on the
+ * first frame needs it, so the port is set up only once that frame is drawn.
+ * Events tracked before then wait in the port's queue, and reach the SDK
+ * after its initialisation, in order.
+ */
+function afterFirstFrame(port: AmplitudePort): AmplitudePort {
+  return {
+    init: (apiKey, userId) => void firstFrame.then(() => port.init(apiKey, userId)),
+    enableSessionTracking: () => void firstFrame.then(() => port.enableSessionTracking()),
+    track: (eventType) => port.track(eventType),
+  };
 }
 
 function failed(service: string): never {
@@ -104,7 +128,7 @@ const android: PlatformChoice = {
       locale: capacitorLocale,
       lifecycle: capacitorLifecycle(),
       firebase: new CapacitorFirebase(),
-      amplitude: WebAmplitude.fromEnv(),
+      amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
       console: webConsole,
     };
   },
@@ -141,7 +165,7 @@ const web: PlatformChoice = {
       locale: new WebDeviceLocale(),
       lifecycle,
       firebase: WebFirebase.fromEnv(),
-      amplitude: WebAmplitude.fromEnv(),
+      amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
       console: webConsole,
     };
   },
