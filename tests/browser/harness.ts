@@ -13,6 +13,7 @@ import {
   type Page,
   type WebSocketRoute,
 } from 'playwright-core';
+import type { BuildEnvironmentOptions } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_DIR = join(ROOT, 'test-results', 'browser-app');
@@ -42,7 +43,7 @@ export const TEST_ENV: Record<string, string> = {
 };
 
 /** Builds the app with the test settings into test-results/browser-app. */
-export async function buildTestApp(outDir = APP_DIR): Promise<void> {
+export async function buildTestApp(outDir = APP_DIR, extra: BuildEnvironmentOptions = {}): Promise<void> {
   const { build } = await import('vite');
   const saved = { ...process.env };
   // Vitest runs with NODE_ENV=test, which would give a development build of React.
@@ -53,7 +54,7 @@ export async function buildTestApp(outDir = APP_DIR): Promise<void> {
       root: ROOT,
       configFile: join(ROOT, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: { ...extra, outDir, emptyOutDir: true },
     });
   } finally {
     for (const key of Object.keys(env)) {
