@@ -79,7 +79,7 @@ function unregisteredBackend(reason: unknown): KeyValueBackend {
 /** A URL opener that failed to register: nothing can be opened, which the caller already handles. */
 const unregisteredOpener: UrlOpener = { open: async () => false };
 
-function registerEach(
+export function registerEach(
   log: (line: string) => void,
   steps: { pathProvider: () => void; settings: () => KeyValueBackend; urls: () => UrlOpener },
 ): RegisteredServices {
