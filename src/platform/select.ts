@@ -21,6 +21,7 @@ import { webLifecycle } from './web/lifecycle';
 import { WebDeviceLocale } from './web/locale';
 import { WebOrientation } from './web/orientation';
 import { WebCryptoProtectedStore } from './web/protected_store';
+import { localStorageBackend } from './web/settings';
 import { WebUrlOpener } from './web/url_opener';
 import { tunnelHostUrlFromEnv, WebSocketTransport } from './web/ws_channel';
 
@@ -143,7 +144,7 @@ const web: PlatformChoice = {
   register(log) {
     return registerEach(log, {
       pathProvider: checkStorage,
-      settings: () => preferencesBackend,
+      settings: () => localStorageBackend(),
       urls: () => new WebUrlOpener(),
     });
   },
