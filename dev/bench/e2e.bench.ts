@@ -13,9 +13,9 @@
 // Run:  npx tsx dev/bench/e2e.bench.ts [--connects N] [--mode simulated|wireguard|both]
 // WireGuard mode runs when this machine can (root, /dev/net/tun, wireguard-go, wireguard-tools).
 
-import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchFor } from '../../tests/e2e/launch';
 import { type StackHandle, startStack } from '../stack/stack';
 import { wireguardAvailable } from '../wireguard/available';
 
@@ -117,13 +117,6 @@ const median = (values: number[]): number => {
 };
 const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 async function tunnelUp(stack: StackHandle): Promise<boolean> {
   const res = await fetch(`${stack.urls.control}/state`);
   return ((await res.json()) as { up: boolean }).up;
@@ -174,13 +167,7 @@ async function measure(mode: 'simulated' | 'wireguard', connects: number): Promi
   const stack = await startStack({ ephemeral: true, requireBuild: true, tunnelMode: mode });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: stack
-        .chromiumArgs()
-        .filter((a) => !/^--(user-data-dir|window-size)=/.test(a) && a !== '--no-sandbox'),
-    });
+    browser = await launchFor(stack);
     const context = await browser.newContext({ viewport: { width: 360, height: 760 }, locale: 'en-US' });
     // as source text: tsx's compiled functions call a __name helper that the page does not have
     await context.addInitScript({

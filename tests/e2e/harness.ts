@@ -4,13 +4,13 @@
 // certificate by its SPKI hash, and a fresh browser context (empty storage,
 // so a first start) for every test.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { StackClient } from '../../dev/backend/client';
 import { type StackHandle, type StackOptions, startStack } from '../../dev/stack/stack';
 import type { Faults } from '../../dev/tunnel-host/faults';
 import type { CallLogEntry, TunnelHostState } from '../../dev/tunnel-host/host';
-import { chromiumPath, PHONE } from '../browser/harness';
+import { PHONE } from '../browser/harness';
+import { launchFor } from './launch';
 
 /** The tunnel host's control endpoint (GET /state, POST /faults, POST /reset). */
 export class Control {
@@ -124,13 +124,6 @@ export async function productionBuild<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Chromium's flags from the stack, less what Playwright sets itself (profile, window, sandbox). */
-export function launchArgs(stack: StackHandle): string[] {
-  return stack
-    .chromiumArgs()
-    .filter((a) => !/^--(user-data-dir|window-size)=/.test(a) && a !== '--no-sandbox');
-}
-
 async function waitForHome(page: Page): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
 }
@@ -151,11 +144,7 @@ export function stackForFile(options: Omit<StackOptions, 'ephemeral'> = {}): E2E
     stack = await productionBuild(() => startStack({ ephemeral: true, requireBuild: true, ...options }));
     control = new Control(stack.urls.control);
     api = new StackClient(stack.urls.backend, stack.backend.certFile);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: launchArgs(stack),
-    });
+    browser = await launchFor(stack);
   });
 
   afterAll(async () => {

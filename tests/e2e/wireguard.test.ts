@@ -1,6 +1,5 @@
 import { connect as tcpConnect } from 'node:net';
 import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../../dev/backend/keys';
 import { type StackHandle, startStack } from '../../dev/stack/stack';
@@ -9,13 +8,12 @@ import { leftoversOf } from '../../dev/wireguard/cleanup';
 import { WireGuardDriver } from '../../dev/wireguard/driver';
 import { runRaw, tools, wgIn } from '../../dev/wireguard/exec';
 import { stackIdOf, stackNames } from '../../dev/wireguard/names';
-import { chromiumPath, PHONE } from '../browser/harness';
+import { PHONE } from '../browser/harness';
 import {
   CONNECTING_LABEL,
   connect,
   disconnect,
   type E2E,
-  launchArgs,
   pickServer,
   productionBuild,
   publicKey,
@@ -25,6 +23,7 @@ import {
   statsReadings,
   watchForConnectedLook,
 } from './harness';
+import { launchFor } from './launch';
 
 const availability = await wireguardAvailable();
 if (!availability.ok) console.warn(`WireGuard end-to-end tests skipped: ${availability.reason}`);
@@ -260,11 +259,7 @@ describe.skipIf(!availability.ok)('a WireGuard stack stopped after use', () => {
       new URL(stack.urls.app).port,
     ].map(Number);
     try {
-      const browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        headless: true,
-        args: launchArgs(stack),
-      });
+      const browser = await launchFor(stack);
       try {
         const page = await (await browser.newContext(PHONE)).newPage();
         await page.goto(stack.urls.app);
