@@ -6,6 +6,7 @@
 // missing argument or reply travels as null, and a call nobody answers fails
 // as a missing implementation rather than as a channel error.
 
+import { BoundChannel } from './bound_channel';
 import {
   ChannelError,
   type ChannelTransport,
@@ -111,33 +112,16 @@ function key(channel: string, method: string): string {
   return `${channel}\u0000${method}`;
 }
 
-class MemoryMethodChannel implements MethodChannel {
-  handler: InboundHandler | null = null;
-
-  constructor(
-    readonly name: string,
-    private readonly transport: MemoryTransport,
-  ) {}
-
-  invoke(method: string, argument?: unknown): Promise<unknown> {
-    return this.transport.send(this.name, method, argument);
-  }
-
-  setHandler(handler: InboundHandler | null): void {
-    this.handler = handler;
-  }
-}
-
 /** A ChannelTransport whose other end is the scriptable `native`. */
 export class MemoryTransport implements ChannelTransport {
   readonly native: FakeNative = new FakeNative(this);
-  private readonly channels = new Map<string, MemoryMethodChannel>();
+  private readonly channels = new Map<string, BoundChannel>();
   private closed = false;
 
   channel(name: string): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new MemoryMethodChannel(name, this);
+      channel = new BoundChannel(name, (c, m, a) => this.send(c, m, a));
       this.channels.set(name, channel);
     }
     return channel;

@@ -6,6 +6,7 @@
 // docs/channel-contract.md for the native implementers.
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
   type ChannelTransport,
@@ -59,25 +60,8 @@ export function channelFailure(error: unknown, channel: string, method: string):
   return new ChannelError(code, typeof message === 'string' ? message : null, details ?? null);
 }
 
-class PluginMethodChannel implements MethodChannel {
-  handler: InboundHandler | null = null;
-
-  constructor(
-    readonly name: string,
-    private readonly transport: CapacitorTransport,
-  ) {}
-
-  invoke(method: string, argument?: unknown): Promise<unknown> {
-    return this.transport.call(this.name, method, argument);
-  }
-
-  setHandler(handler: InboundHandler | null): void {
-    this.handler = handler;
-  }
-}
-
 export class CapacitorTransport implements ChannelTransport {
-  private readonly channels = new Map<string, PluginMethodChannel>();
+  private readonly channels = new Map<string, BoundChannel>();
   private listener: Promise<PluginListenerHandle> | null;
   private closed = false;
 
@@ -90,7 +74,7 @@ export class CapacitorTransport implements ChannelTransport {
   channel(name: string): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new PluginMethodChannel(name, this);
+      channel = new BoundChannel(name, (c, m, a) => this.call(c, m, a));
       this.channels.set(name, channel);
     }
     return channel;

@@ -7,6 +7,7 @@
 // reply. Frames of any other shape are ignored: the host is a separate
 // program and a stray frame must not take the app down.
 
+import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
   type ChannelTransport,
@@ -69,28 +70,11 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-class WsMethodChannel implements MethodChannel {
-  handler: InboundHandler | null = null;
-
-  constructor(
-    readonly name: string,
-    private readonly transport: WebSocketTransport,
-  ) {}
-
-  invoke(method: string, argument?: unknown): Promise<unknown> {
-    return this.transport.call(this.name, method, argument);
-  }
-
-  setHandler(handler: InboundHandler | null): void {
-    this.handler = handler;
-  }
-}
-
 export class WebSocketTransport implements ChannelTransport {
   private readonly openWaitMs: number;
   private readonly reconnectMinMs: number;
   private readonly reconnectMaxMs: number;
-  private readonly channels = new Map<string, WsMethodChannel>();
+  private readonly channels = new Map<string, BoundChannel>();
   /** Calls made while the socket was not open, in the order they were made. */
   private readonly waiting: Pending[] = [];
   /** Calls sent on the current socket and not yet answered, by id. */
@@ -115,7 +99,7 @@ export class WebSocketTransport implements ChannelTransport {
   channel(name: string): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new WsMethodChannel(name, this);
+      channel = new BoundChannel(name, (c, m, a) => this.call(c, m, a));
       this.channels.set(name, channel);
     }
     return channel;
