@@ -11,7 +11,6 @@ import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
   type ChannelTransport,
-  type InboundHandler,
   type MethodChannel,
   MissingImplementationError,
 } from '../types';
