@@ -97,7 +97,6 @@ export interface AppPage {
 
 export interface E2E {
   readonly stack: StackHandle;
-  readonly browser: Browser;
   readonly control: Control;
   /** HTTPS client trusting only the stack's certificate. */
   readonly api: StackClient;
@@ -177,9 +176,6 @@ export function stackForFile(options: Omit<StackOptions, 'ephemeral'> = {}): E2E
   return {
     get stack() {
       return need(stack);
-    },
-    get browser() {
-      return need(browser);
     },
     get control() {
       return need(control);
