@@ -4,13 +4,21 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DEFAULT_DATA_DIR } from '../stack/paths';
 import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
 import { ensureCertificate } from './cert';
 import { type Collected, Collector } from './collect';
-import { BodyTooLargeError, isLoopbackOrigin, mediaType, readBody, sendJson, utf8 } from './http-util';
+import {
+  BodyTooLargeError,
+  isLoopbackOrigin,
+  type Listening,
+  listen,
+  mediaType,
+  readBody,
+  sendJson,
+  utf8,
+} from './http-util';
 import { isWireGuardKey } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 
@@ -335,19 +343,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   server.on('tlsClientError', () => {});
 
+  let listening: Listening;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 8443, options.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    listening = await listen(server, options.port ?? 8443, options.host ?? '127.0.0.1');
   } catch (error) {
     registry.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  const { port } = listening;
   let closed: Promise<void> | null = null;
 
   return {
@@ -360,10 +363,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     collected: () => collector.snapshot(),
     clearCollected: () => collector.clear(),
     close() {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }).finally(() => registry.close());
+      closed ??= listening.close().finally(() => registry.close());
       return closed;
     },
   };

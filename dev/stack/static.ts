@@ -4,8 +4,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { listen } from '../backend/http-util';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -107,24 +107,6 @@ export async function startStaticServer(
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
-  const bound = (server.address() as AddressInfo).port;
-  let closed: Promise<void> | null = null;
-  return {
-    url: `http://${host}:${bound}`,
-    port: bound,
-    close() {
-      closed ??= new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      return closed;
-    },
-  };
+  const listening = await listen(server, port, host);
+  return { url: `http://${host}:${listening.port}`, port: listening.port, close: listening.close };
 }

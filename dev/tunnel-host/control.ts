@@ -9,8 +9,7 @@
 // origin cannot send without a preflight that is never answered here.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { BodyTooLargeError, mediaType, readBody, sendJson, utf8 } from '../backend/http-util';
+import { BodyTooLargeError, listen, mediaType, readBody, sendJson, utf8 } from '../backend/http-util';
 import { parseFaults } from './faults';
 import type { TunnelHost } from './host';
 
@@ -73,24 +72,6 @@ export async function startControl(
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const bound = (server.address() as AddressInfo).port;
-  let closed: Promise<void> | null = null;
-  return {
-    url: `http://${host}:${bound}`,
-    port: bound,
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      return closed;
-    },
-  };
+  const listening = await listen(server, port, host);
+  return { url: `http://${host}:${listening.port}`, port: listening.port, close: listening.close };
 }
