@@ -206,7 +206,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
           [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
           {
             cwd: REPO_ROOT,
-            env: { ...process.env, ...env },
+            // What ships is a production build, whatever NODE_ENV the caller runs under (Vitest sets "test").
+            env: { ...process.env, ...env, NODE_ENV: 'production' },
             stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
           },
         );

@@ -108,21 +108,6 @@ export interface E2E {
   rows(): Promise<ServedRow[]>;
 }
 
-/**
- * The stack's build inherits this process's environment, and Vitest runs with NODE_ENV=test, which
- * would give a development build of React: the tests are to drive what ships.
- */
-export async function productionBuild<T>(start: () => Promise<T>): Promise<T> {
-  const saved = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await start();
-  } finally {
-    if (saved === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = saved;
-  }
-}
-
 async function waitForHome(page: Page): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
 }
@@ -140,7 +125,7 @@ export function stackForFile(options: Omit<StackOptions, 'ephemeral'> = {}): E2E
   const contexts = new Set<BrowserContext>();
 
   beforeAll(async () => {
-    stack = await productionBuild(() => startStack({ ephemeral: true, requireBuild: true, ...options }));
+    stack = await startStack({ ephemeral: true, requireBuild: true, ...options });
     control = new Control(stack.urls.control);
     api = new StackClient(stack.urls.backend, stack.backend.certFile);
     browser = await launchFor(stack);

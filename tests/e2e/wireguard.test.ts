@@ -15,7 +15,6 @@ import {
   disconnect,
   type E2E,
   pickServer,
-  productionBuild,
   publicKey,
   screen,
   setStates,
@@ -248,9 +247,7 @@ describe.skipIf(!availability.ok)('the app over a real WireGuard tunnel', () => 
 
 describe.skipIf(!availability.ok)('a WireGuard stack stopped after use', () => {
   it('leaves no namespace, process, link or socket behind', async () => {
-    const stack = await productionBuild(() =>
-      startStack({ ephemeral: true, requireBuild: true, tunnelMode: 'wireguard' }),
-    );
+    const stack = await startStack({ ephemeral: true, requireBuild: true, tunnelMode: 'wireguard' });
     const { id } = deviceSide(stack);
     const ports = [
       stack.backend.port,
