@@ -1,17 +1,10 @@
 // The seam between the tunnel host's protocol handling and whatever actually
 // carries the traffic: a simulation on any machine, or a real WireGuard tunnel.
 
+import type { TunnelFields } from '../../src/wireguard_plugin/model/tunnel';
+
 /** The eight members of the configuration the app sends with "setState", all texts. */
-export interface TunnelConfig {
-  name: string;
-  address: string;
-  listenPort: string;
-  dnsServer: string;
-  privateKey: string;
-  peerAllowedIp: string;
-  peerPublicKey: string;
-  peerEndpoint: string;
-}
+export type TunnelConfig = TunnelFields;
 
 export interface TunnelCounters {
   totalDownload: number;

@@ -1,16 +1,8 @@
 import { isIP, isIPv4 } from 'node:net';
 
-/** A tunnel configuration as the app sends it: eight texts. */
-export interface TunnelConfig {
-  name: string;
-  address: string;
-  listenPort: string;
-  dnsServer: string;
-  privateKey: string;
-  peerAllowedIp: string;
-  peerPublicKey: string;
-  peerEndpoint: string;
-}
+import type { TunnelConfig } from '../tunnel-host/driver';
+
+export type { TunnelConfig };
 
 /** Thrown for a configuration this host refuses to apply; its message is safe to show (no key material). */
 export class TunnelConfigError extends Error {

@@ -1,26 +1,12 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TunnelCounters, TunnelDriver } from '../tunnel-host/driver';
 import { ETC_NETNS } from './cleanup';
 import { planTunnel, type TunnelConfig, type TunnelPlan } from './config';
 import { ipn, runRaw, sleep, tools, wgIn, withKeyFile } from './exec';
 import { type StackNames, stackIdOf, stackNames } from './names';
 import { removeSocket, startWireguardGo, stopChild, type WireguardGoProcess, waitForSocket } from './process';
 import { removeState, type StateRecord, selfOwner, stateDir, writeState } from './state';
-
-/** The shape the tunnel host drives; structurally the same as its own driver interface. */
-export interface TunnelStatsCounters {
-  totalDownload: number;
-  totalUpload: number;
-}
-
-export interface TunnelDriver {
-  readonly mode: string;
-  up(tunnel: TunnelConfig): Promise<void>;
-  down(): Promise<void>;
-  stats(): Promise<TunnelStatsCounters>;
-  readonly active: boolean;
-  close(): Promise<void>;
-}
 
 export interface WireGuardDriverOptions {
   /** The only endpoint hosts a tunnel may point at: the stack's server veth address. */
@@ -91,7 +77,7 @@ export class WireGuardDriver implements TunnelDriver {
     return this.down();
   }
 
-  async stats(): Promise<TunnelStatsCounters> {
+  async stats(): Promise<TunnelCounters> {
     if (!this.current) throw new Error('no tunnel is up');
     const out = await wgIn(this.namespace, ['show', this.names.clientInterface, 'transfer']);
     let totalDownload = 0;

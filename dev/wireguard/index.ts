@@ -2,13 +2,7 @@
 export { type Availability, wireguardAvailable } from './available';
 export { type CleanupReport, cleanupLeftovers, leftoversOf } from './cleanup';
 export { type TunnelConfig, TunnelConfigError } from './config';
-export {
-  HandshakeError,
-  type TunnelDriver,
-  type TunnelStatsCounters,
-  WireGuardDriver,
-  type WireGuardDriverOptions,
-} from './driver';
+export { HandshakeError, WireGuardDriver, type WireGuardDriverOptions } from './driver';
 export { type StartWgServerOptions, startWgServer, type WgServer, type WgServerSpec } from './server';
 export {
   startWireguardMode,
