@@ -1,19 +1,14 @@
 // The device's WireGuard identity: an X25519 key pair made once per installation.
+// Only the first start needs this module (and its X25519 code); the start-up
+// sequence loads it on its own then. The private key's storage is in private_key.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
-import { platform } from '../platform';
 import { apiSetPublicKeysMoblie } from './api';
 import { globals } from './global';
+import { keepPrivateKey } from './private_key';
 import { usageStamp } from './usage_stamp';
 
-const PRIVATE_KEY = 'private_key';
-
-/**
- * The private key made by this run, kept until the protected store has
- * accepted it. Without it a failed first-run write would lose the identity
- * for good: `public_key` is already stored, so no new pair is ever made.
- */
-let pendingPrivateKey: string | undefined;
+export { _resetIdentityForTests, migratePrivateKey, readPrivateKey } from './private_key';
 
 /** A fresh key pair as padded standard Base64: private key clamped, public key X25519(private, 9). */
 export function makeKeyPair(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)) {
@@ -29,49 +24,11 @@ export async function genKeyAndX25519(): Promise<void> {
   const { privateKey, publicKey } = makeKeyPair();
   const prefs = globals.prefs;
   prefs.setString('public_key', publicKey);
-  pendingPrivateKey = privateKey;
-  persistPendingKey();
+  keepPrivateKey(privateKey);
   prefs.setInt('mileage', 0);
   prefs.setInt('set_country', 1);
   prefs.setString('allowed_ip', '0.0.0.0/0');
   prefs.setInt('auto_connect', 0);
   prefs.setString('curtime', usageStamp(new Date()));
   void apiSetPublicKeysMoblie();
-}
-
-/** Moves a private key still kept in the plain settings store into the protected store. */
-export async function migratePrivateKey(): Promise<void> {
-  const plain = globals.prefs.getString(PRIVATE_KEY);
-  if (plain === undefined) return;
-  await platform().protectedStore.set(PRIVATE_KEY, plain);
-  globals.prefs.remove(PRIVATE_KEY);
-}
-
-/** The device private key, or undefined when there is none. */
-export async function readPrivateKey(): Promise<string | undefined> {
-  const stored = await platform().protectedStore.get(PRIVATE_KEY);
-  if (stored !== null) return stored;
-  if (pendingPrivateKey === undefined) return undefined;
-  persistPendingKey();
-  return pendingPrivateKey;
-}
-
-function persistPendingKey(): void {
-  const key = pendingPrivateKey;
-  if (key === undefined) return;
-  platform()
-    .protectedStore.set(PRIVATE_KEY, key)
-    .then(
-      () => {
-        if (pendingPrivateKey === key) pendingPrivateKey = undefined;
-      },
-      () => {
-        // Kept in memory; the next read tries again.
-      },
-    );
-}
-
-/** Forgets the in-memory key (tests: a new process). */
-export function _resetIdentityForTests(): void {
-  pendingPrivateKey = undefined;
 }

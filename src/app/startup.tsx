@@ -6,8 +6,10 @@ import type { FirebaseOptions } from '../platform/types';
 import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebase_options';
 import { globals } from './global';
 import { initLocalisation, readSavedLocale, type SupportedLocale } from './i18n';
-import { genKeyAndX25519, migratePrivateKey } from './identity';
 import { Prefs } from './prefs';
+import { migratePrivateKey } from './private_key';
+
+type Identity = typeof import('./identity');
 
 /** What the sequence needs from its surroundings; the entry module passes the real ones. */
 export interface StartDeps {
@@ -56,12 +58,31 @@ export async function main(d: StartDeps): Promise<void> {
 
   // 3. Localisation: the remembered locale, else the device's. The settings
   // store opens only in step 4, so the remembered one is read from its backend.
+  // The same read shows whether this is a first start: then the key-pair code
+  // (its own chunk: later starts never need it) starts loading alongside.
+  let identity: Promise<Identity> | undefined;
+  const loadIdentity = (): Promise<Identity> => {
+    identity ??= import('./identity').catch((error: unknown) => {
+      identity = undefined; // step 6 asks again
+      throw error;
+    });
+    return identity;
+  };
+  const backend = p.settingsBackend;
+  const settingsSeen = {
+    ...backend,
+    entries: async () => {
+      const entries = await backend.entries();
+      if (!entries.some(([key]) => key === 'public_key')) loadIdentity().catch(() => {});
+      return entries;
+    },
+  };
   let i18n: I18n;
   let locale: SupportedLocale;
   try {
     ({ i18n, locale } = await initLocalisation({
       // A store that cannot be read has no remembered locale; step 4 reports the store itself.
-      savedLocale: () => readSavedLocale(p.settingsBackend).catch(() => undefined),
+      savedLocale: () => readSavedLocale(settingsSeen).catch(() => undefined),
       deviceLocale: () => p.locale.get(),
       translations: d.translations,
     }));
@@ -87,8 +108,18 @@ export async function main(d: StartDeps): Promise<void> {
   }
 
   // 6. First run: the identity and the first-run settings, written before this
-  // call returns; only the registration with the backend goes on behind.
-  if (!globals.prefs.has('public_key')) void genKeyAndX25519();
+  // call returns; only the registration with the backend goes on behind. Its
+  // code was fetched during step 3; it is in hand before the call.
+  if (!globals.prefs.has('public_key')) {
+    let genKeyAndX25519: Identity['genKeyAndX25519'];
+    try {
+      ({ genKeyAndX25519 } = await loadIdentity());
+    } catch (error) {
+      d.showFailure('the device key could not be made', error);
+      return;
+    }
+    void genKeyAndX25519();
+  }
 
   // 7. Firebase.
   let firebase = true;

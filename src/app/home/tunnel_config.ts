@@ -4,7 +4,7 @@ import { ChannelError } from '../../platform/types';
 import { Tunnel } from '../../wireguard_plugin/model/tunnel';
 import { WireguardPlugin } from '../../wireguard_plugin/wireguard_plugin';
 import { globals } from '../global';
-import { readPrivateKey } from '../identity';
+import { readPrivateKey } from '../private_key';
 import type { _MyHomePageState } from './home_state';
 
 export const TUNNEL_NAME = 'Vantor Tunnel';
