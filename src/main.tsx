@@ -7,6 +7,7 @@ import { flagImages } from './app/home/home_state';
 import { SCREEN_IMAGES } from './app/home/views/assets';
 import { fetchTranslations } from './app/i18n';
 import { rootView } from './app/my_app';
+import { warmUpReact } from './app/react_warm_up';
 import { main } from './app/startup';
 import { installPlatform } from './platform';
 import { firstFrameDrawn, selectPlatform } from './platform/select';
@@ -63,6 +64,7 @@ function warmUp(locale: string): void {
     img.decode().catch(() => {});
   }
   new Intl.NumberFormat(locale, { useGrouping: true }).formatToParts(1234567);
+  warmUpReact();
 }
 
 void main({
