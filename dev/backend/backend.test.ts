@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pickWith, seededRandom } from '../../src/test_support/random';
 import { DEFAULT_CATALOGUE_FILE } from './catalogue';
 import { StackClient } from './client';
 import { generateKeyPair, publicKeyOf } from './keys';
@@ -345,15 +346,8 @@ describe('backend calls of the app', () => {
     );
 
     it('survives a bounded fuzz of random requests and still serves', async () => {
-      let seed = 0x5eed;
-      const random = () => {
-        // xorshift32: the same run every time, so a failure can be replayed.
-        seed ^= seed << 13;
-        seed ^= seed >>> 17;
-        seed ^= seed << 5;
-        return (seed >>> 0) / 2 ** 32;
-      };
-      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      const random = seededRandom(0x5eed);
+      const pick = pickWith(random);
       const randomText = (n: number) =>
         Array.from({ length: n }, () => String.fromCharCode(Math.floor(random() * 0x2ff))).join('');
       const paths = [

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pickWith, seededRandom } from '../../src/test_support/random';
 import { generateKeyPair } from '../backend/keys';
 import { type CallFrame, HostClient, type ReplyFrame } from './client';
 import { type ControlServer, startControl } from './control';
@@ -560,15 +561,8 @@ describe('bad frames and clients', () => {
   });
 
   it('survives a bounded fuzz of random frames and still serves', async () => {
-    let seed = 0xc0ffee;
-    const random = () => {
-      // xorshift32: the same run every time, so a failure can be replayed.
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) / 2 ** 32;
-    };
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const random = seededRandom(0xc0ffee);
+    const pick = pickWith(random);
     const text = (n: number) =>
       Array.from({ length: n }, () => String.fromCharCode(Math.floor(random() * 0xd7ff))).join('');
     const value = (depth = 0): unknown => {

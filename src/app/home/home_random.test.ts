@@ -5,22 +5,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../platform/types';
 import { type Home, startHome, WG } from '../../test_support/home_harness';
+import { pickWith, seededRandom } from '../../test_support/random';
 import { globals } from '../global';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Live intervals by period, so the test sees how many poll and ping timers run. */
 function trackIntervals(): Map<unknown, number> {
@@ -40,8 +30,8 @@ function trackIntervals(): Map<unknown, number> {
 }
 
 async function walk(seed: number, steps: number): Promise<void> {
-  const rnd = mulberry32(seed);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+  const rnd = seededRandom(seed);
+  const pick = pickWith(rnd);
   const live = trackIntervals();
   const h: Home = await startHome({ catalogueDelay: Math.floor(rnd() * 3000) });
   const problems: string[] = [];
