@@ -6,6 +6,7 @@
 // missing argument or reply travels as null, and a call nobody answers fails
 // as a missing implementation rather than as a channel error.
 
+import { channelErrorOf, errorBodyOf, UNIMPLEMENTED } from '../wireguard_plugin/channel_schema';
 import { BoundChannel } from './bound_channel';
 import {
   ChannelError,
@@ -33,9 +34,7 @@ function acrossLink(value: unknown): unknown {
 
 /** Turns what an app-side handler threw into the error reply a real link would carry. */
 function asErrorReply(error: unknown): ChannelError {
-  if (error instanceof ChannelError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new ChannelError('error', message, null);
+  return error instanceof ChannelError ? error : channelErrorOf(errorBodyOf(error));
 }
 
 /** The fake native side of a MemoryTransport. */
@@ -88,7 +87,7 @@ export class FakeNative {
     const sent = acrossLink(argument);
     await Promise.resolve();
     const handler = this.transport.handlerOf(channel);
-    if (!handler) throw new ChannelError('unimplemented', `No handler for channel ${channel}`, null);
+    if (!handler) throw new ChannelError(UNIMPLEMENTED, `No handler for channel ${channel}`, null);
     let result: unknown;
     try {
       result = await handler(method, sent);

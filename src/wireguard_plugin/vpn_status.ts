@@ -2,15 +2,17 @@
 // device (not only this app's tunnel).
 
 import { platform } from '../platform';
+import { isOfKind, kindText, METHODS, VPN_STATUS_CHANNEL } from './channel_schema';
 
-export const VPN_STATUS_CHANNEL = 'vantor/vpn_status';
+export { VPN_STATUS_CHANNEL };
 
 export async function isVpnActive(): Promise<boolean> {
-  const reply = await platform().channels.channel(VPN_STATUS_CHANNEL).invoke('isVpnActive');
-  if (typeof reply !== 'boolean') {
+  const spec = METHODS.isVpnActive;
+  const reply = await platform().channels.channel(spec.channel).invoke(spec.method, null);
+  if (!isOfKind(spec.reply, reply)) {
     throw new TypeError(
-      `isVpnActive: expected a boolean reply, got ${reply === null ? 'null' : typeof reply}`,
+      `isVpnActive: expected ${kindText(spec.reply)} reply, got ${reply === null ? 'null' : typeof reply}`,
     );
   }
-  return reply;
+  return reply as boolean;
 }

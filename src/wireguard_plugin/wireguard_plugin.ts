@@ -6,16 +6,21 @@
 import { platform } from '../platform';
 import type { MethodChannel } from '../platform/types';
 import { BroadcastController, type EventSource } from './broadcast';
-import { isJsonObject } from './model/json';
+import {
+  type ArgumentOf,
+  isOfKind,
+  kindText,
+  METHODS,
+  type OutboundMethod,
+  WIREGUARD_CHANNEL,
+} from './channel_schema';
+import { TUNNEL_NAME } from './model/constants';
 import { SetStateParams } from './model/set_state_params';
 import { StateChangeData } from './model/state_change_data';
 import type { Tunnel } from './model/tunnel';
 import { TunnelStats } from './model/tunnel_stats';
 
-/** Agreed with the native side (docs/channel-contract.md). */
-export const WIREGUARD_CHANNEL = 'vantor/wireguard';
-/** The one tunnel the app runs; its counters are the ones asked for. */
-export const TUNNEL_NAME = 'Vantor Tunnel';
+export { TUNNEL_NAME, WIREGUARD_CHANNEL };
 
 function log(line: string): void {
   platform().console.log(line);
@@ -23,6 +28,14 @@ function log(line: string): void {
 
 function channel(): MethodChannel {
   return platform().channels.channel(WIREGUARD_CHANNEL);
+}
+
+/** Sends one of the contract's outbound calls; the argument's type is the method's. */
+function send<M extends OutboundMethod & { channel: typeof WIREGUARD_CHANNEL }>(
+  spec: M,
+  ...argument: ArgumentOf<M> extends null ? [] : [ArgumentOf<M>]
+): Promise<unknown> {
+  return channel().invoke(spec.method, argument[0] ?? null);
 }
 
 /** The text form of a reply in the diagnostic lines. */
@@ -56,11 +69,14 @@ function traceText(error: unknown): string {
   return stack.startsWith(heading) ? stack.slice(heading.length).replace(/^\r?\n/, '') : stack;
 }
 
-function expectBoolean(operation: string, reply: unknown): boolean {
-  if (typeof reply !== 'boolean') {
-    throw new TypeError(`WireguardPlugin ${operation}: expected a boolean reply, got ${replyText(reply)}`);
+/** The reply must be of the kind the contract gives the method. */
+function expectReply(spec: OutboundMethod & { reply: 'boolean' }, reply: unknown): boolean {
+  if (!isOfKind(spec.reply, reply)) {
+    throw new TypeError(
+      `WireguardPlugin ${spec.method}: expected ${kindText(spec.reply)} reply, got ${replyText(reply)}`,
+    );
   }
-  return reply;
+  return reply as boolean;
 }
 
 export class WireguardPlugin {
@@ -81,9 +97,9 @@ export class WireguardPlugin {
   /** Asks the native side for the VPN permission; resolves with its answer. */
   static async requestPermission(): Promise<boolean> {
     log('WireguardPlugin requestPermission ');
-    const reply = await channel().invoke('requestPermission');
+    const reply = await send(METHODS.requestPermission);
     log(`WireguardPlugin requestPermission ${replyText(reply)}`);
-    return expectBoolean('requestPermission', reply);
+    return expectReply(METHODS.requestPermission, reply);
   }
 
   /** Installs the inbound handler first, so no notification sent in answer is missed; then initialises the native side. */
@@ -92,9 +108,9 @@ export class WireguardPlugin {
     const tunnelChannel = channel();
     tunnelChannel.setHandler((method, argument) => WireguardPlugin._onCall(method, argument));
     WireguardPlugin._handlerChannel = tunnelChannel;
-    const reply = await tunnelChannel.invoke('initialize');
+    const reply = await send(METHODS.initialize);
     log(`WireguardPlugin initialize ${replyText(reply)}`);
-    return expectBoolean('initialize', reply);
+    return expectReply(METHODS.initialize, reply);
   }
 
   /**
@@ -105,7 +121,7 @@ export class WireguardPlugin {
   static async setState(state: boolean, tunnel: Tunnel): Promise<unknown> {
     log('WireguardPlugin setState');
     const argument = new SetStateParams({ state, tunnel }).encode();
-    const reply = await channel().invoke('setState', argument);
+    const reply = await send(METHODS.setState, argument);
     log(`WireguardPlugin setState ${withoutSecret(replyText(reply), tunnel.privateKey)}`);
     return reply;
   }
@@ -113,15 +129,8 @@ export class WireguardPlugin {
   /** The counters of the "Vantor Tunnel". */
   static async getTunnelUsageStats(): Promise<TunnelStats> {
     log(`WireguardPlugin getTunnelUsageStats ${TUNNEL_NAME}`);
-    const reply = await channel().invoke('getStats', TUNNEL_NAME);
-    if (typeof reply !== 'string') {
-      throw new TypeError(`WireguardPlugin getTunnelUsageStats: expected a text reply, got ${typeof reply}`);
-    }
-    const decoded: unknown = JSON.parse(reply);
-    if (!isJsonObject(decoded)) {
-      throw new TypeError('WireguardPlugin getTunnelUsageStats: the reply is not a JSON object');
-    }
-    const stats = TunnelStats.fromJson(decoded);
+    const reply = await send(METHODS.getStats, TUNNEL_NAME);
+    const stats = TunnelStats.decode(reply);
     log(`WireguardPlugin getTunnelUsageStats ${String(stats)}`);
     return stats;
   }
@@ -136,14 +145,9 @@ export class WireguardPlugin {
   /** Every inbound call is answered with success and no value; a bad notification is logged and dropped. */
   private static _onCall(method: string, argument: unknown): null {
     log(`WireguardPlugin MethodCallHandler ${callText(method, argument)}`);
-    if (method !== 'onStateChange') return null;
+    if (method !== METHODS.onStateChange.method) return null;
     try {
-      if (typeof argument !== 'string') {
-        throw new TypeError(`onStateChange: expected a JSON text argument, got ${typeof argument}`);
-      }
-      const decoded: unknown = JSON.parse(argument);
-      if (!isJsonObject(decoded)) throw new TypeError('onStateChange: the argument is not a JSON object');
-      WireguardPlugin.controller.add(StateChangeData.fromJson(decoded));
+      WireguardPlugin.controller.add(StateChangeData.decode(argument));
     } catch (error) {
       log(`wireguard plugin setMethodCallHandler error: ${String(error)}`);
       log(traceText(error));

@@ -1,5 +1,27 @@
+import { isJsonObject } from '../../wireguard_plugin/model/json';
+
+/** The eleven keys of a catalogue row, in the record's order (also its JSON form's). */
+export const SERVER_KEYS = [
+  'id',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'uuid',
+  'slug',
+  'address_v4',
+  'address_v6',
+  'image_url',
+  'port',
+  'public_key',
+] as const;
+
+export type ServerKey = (typeof SERVER_KEYS)[number];
+
+/** The JSON form of a row: every key present, each value any JSON value. */
+export type ServerClassJson = { [K in ServerKey]: unknown };
+
 /** One row of the server catalogue: each JSON value kept exactly as decoded. */
-export class ServerClass {
+export class ServerClass implements ServerClassJson {
   constructor(
     readonly id: unknown = null,
     readonly created_at: unknown = null,
@@ -35,6 +57,13 @@ export class ServerClass {
       orNull(json.public_key),
     );
   }
+
+  /** The row as the backend serves it: the eleven keys in order, absent values as null. */
+  toJson(): ServerClassJson {
+    const json = {} as Record<ServerKey, unknown>;
+    for (const key of SERVER_KEYS) json[key] = this[key];
+    return json;
+  }
 }
 
 /** An absent key gives an empty (null) field. */
@@ -50,10 +79,8 @@ export class ServerClassList {
     if (!Array.isArray(json)) throw new TypeError('catalogue rows are not an array');
     return new ServerClassList(
       json.map((row) => {
-        if (row === null || typeof row !== 'object' || Array.isArray(row)) {
-          throw new TypeError('catalogue row is not an object');
-        }
-        return ServerClass.fromJson(row as Record<string, unknown>);
+        if (!isJsonObject(row)) throw new TypeError('catalogue row is not an object');
+        return ServerClass.fromJson(row);
       }),
     );
   }

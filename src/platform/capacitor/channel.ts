@@ -6,6 +6,7 @@
 // docs/channel-contract.md for the native implementers.
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { type ErrorBody, errorBodyOf, UNIMPLEMENTED } from '../../wireguard_plugin/channel_schema';
 import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
@@ -28,7 +29,7 @@ export interface InboundCallEvent {
 export interface ReplyOptions {
   id: number | string;
   result?: unknown;
-  error?: { code: string; message: string | null; details: unknown };
+  error?: ErrorBody;
 }
 
 /** The plugin's JavaScript face; the Android side implements these methods and the event. */
@@ -108,23 +109,13 @@ export class CapacitorTransport implements ChannelTransport {
     if (!handler) {
       answer = {
         id,
-        error: { code: 'unimplemented', message: `No handler for channel ${channel}`, details: null },
+        error: { code: UNIMPLEMENTED, message: `No handler for channel ${channel}`, details: null },
       };
     } else {
       try {
         answer = { id, result: (await handler(method, call.argument ?? null)) ?? null };
       } catch (error) {
-        answer =
-          error instanceof ChannelError
-            ? { id, error: { code: error.code, message: error.errorMessage, details: error.details ?? null } }
-            : {
-                id,
-                error: {
-                  code: 'error',
-                  message: error instanceof Error ? error.message : String(error),
-                  details: null,
-                },
-              };
+        answer = { id, error: errorBodyOf(error) };
       }
     }
     // A reply the native side no longer waits for has nowhere to go.

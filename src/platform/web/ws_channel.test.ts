@@ -159,7 +159,6 @@ describe('calls from the app', () => {
       { tries: 2 },
     ],
     [{ code: 'bad_config', message: null, details: null }, 'bad_config', null, null],
-    [{ code: 'bad_config' }, 'bad_config', null, null],
   ])('an error reply %j becomes a ChannelError with its fields', async (error, code, message, details) => {
     const { host, transport } = await connected();
     const reply = transport.channel('vantor/wireguard').invoke('setState', '{}');
@@ -187,12 +186,12 @@ describe('calls from the host', () => {
       argument: '{"x":1}',
     });
     host.send({ kind: 'call', id: 42, channel: 'vantor/wireguard', method: 'echo', argument: { v: [true] } });
-    host.send({ kind: 'call', id: 43, channel: 'vantor/wireguard', method: 'noArgument' });
+    host.send({ kind: 'call', id: 43, channel: 'vantor/wireguard', method: 'nullArgument', argument: null });
     await host.frame(2);
     expect(seen).toEqual([
       ['onStateChange', '{"x":1}'],
       ['echo', { v: [true] }],
-      ['noArgument', null],
+      ['nullArgument', null],
     ]);
     expect(host.frames).toEqual([
       { kind: 'reply', id: 41, result: null },
@@ -250,11 +249,9 @@ describe('frames of another shape', () => {
     ['a reply for an unknown id', { kind: 'reply', id: 999, result: true }],
     ['a reply without an id', { kind: 'reply', result: true }],
     ['a reply with a text id', { kind: 'reply', id: '1', result: true }],
-    ['a reply with neither result nor error', { kind: 'reply', id: 1 }],
-    ['an error reply without a code', { kind: 'reply', id: 1, error: { message: 'x' } }],
-    ['an error that is not an object', { kind: 'reply', id: 1, error: 'x' }],
-    ['a call without a method', { kind: 'call', id: 5, channel: 'vantor/wireguard' }],
+    ['a malformed reply for an unknown id', { kind: 'reply', id: 999 }],
     ['a call with a fractional id', { kind: 'call', id: 1.5, channel: 'vantor/wireguard', method: 'm' }],
+    ['a call without an id', { kind: 'call', channel: 'vantor/wireguard', method: 'm', argument: null }],
   ])('%s is ignored and the link goes on', async (_case, junk) => {
     const { host, transport } = await connected();
     const inbound: string[] = [];
@@ -271,6 +268,78 @@ describe('frames of another shape', () => {
     await host.frame(1);
     expect(host.frames.slice(1)).toEqual([{ kind: 'reply', id: 100, result: null }]);
     expect(inbound).toEqual(['after']);
+  });
+
+  // A reply that names its call but is not of the reply's shape can never be
+  // read as an answer: the call fails with a channel error at once rather
+  // than waiting for a second reply that no host sends.
+  it.each<[string, Record<string, unknown>]>([
+    ['neither result nor error', { kind: 'reply', id: 1 }],
+    [
+      'both result and error',
+      { kind: 'reply', id: 1, result: true, error: { code: 'x', message: null, details: null } },
+    ],
+    ['an error that is null', { kind: 'reply', id: 1, error: null }],
+    ['an error that is a text', { kind: 'reply', id: 1, error: 'refused' }],
+    ['an error that is a list', { kind: 'reply', id: 1, error: ['refused'] }],
+    ['an error without a code', { kind: 'reply', id: 1, error: { message: 'x', details: null } }],
+    [
+      'an error whose code is a number',
+      { kind: 'reply', id: 1, error: { code: 7, message: 'x', details: null } },
+    ],
+    [
+      'an error whose code is null',
+      { kind: 'reply', id: 1, error: { code: null, message: 'x', details: null } },
+    ],
+    [
+      'an error whose message is a number',
+      { kind: 'reply', id: 1, error: { code: 'x', message: 3, details: null } },
+    ],
+    [
+      'an error whose message is an object',
+      { kind: 'reply', id: 1, error: { code: 'x', message: {}, details: null } },
+    ],
+    ['an error without a message', { kind: 'reply', id: 1, error: { code: 'x', details: null } }],
+    ['an error without details', { kind: 'reply', id: 1, error: { code: 'x', message: null } }],
+  ])('a reply with %s fails its call with a channel error', async (_case, frame) => {
+    const { host, transport } = await connected();
+    const channel = transport.channel('vantor/wireguard');
+    const reply = channel.invoke('initialize');
+    const other = channel.invoke('requestPermission');
+    await host.frame(1);
+    host.send(frame);
+    const failure = await reply.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ChannelError);
+    expect(failure).toMatchObject({ code: 'bad_reply', details: null });
+    expect((failure as ChannelError).errorMessage).toContain('initialize');
+    // Only that call failed; the other is still answered, and a late proper reply to the failed one is dropped.
+    host.send({ kind: 'reply', id: 1, result: true });
+    host.send({ kind: 'reply', id: 2, result: false });
+    await expect(other).resolves.toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without a method', { kind: 'call', id: 5, channel: 'vantor/wireguard', argument: null }, 'method'],
+    ['without a channel', { kind: 'call', id: 5, method: 'onStateChange', argument: null }, 'channel'],
+    ['without an argument', { kind: 'call', id: 5, channel: 'vantor/wireguard', method: 'm' }, 'argument'],
+    [
+      'whose method is a number',
+      { kind: 'call', id: 5, channel: 'vantor/wireguard', method: 1, argument: null },
+      'method',
+    ],
+  ])('a call %s is answered with a bad_frame error and reaches no handler', async (_case, frame, member) => {
+    const { host, transport } = await connected();
+    const inbound: string[] = [];
+    transport.channel('vantor/wireguard').setHandler((method) => {
+      inbound.push(method);
+      return null;
+    });
+    host.send(frame);
+    const reply = await host.frame(0);
+    expect(reply).toMatchObject({ kind: 'reply', id: 5, error: { code: 'bad_frame', details: null } });
+    expect((reply.error as { message: string }).message).toContain(member);
+    expect(reply).not.toHaveProperty('result');
+    expect(inbound).toEqual([]);
   });
 
   it('a binary frame is ignored', async () => {

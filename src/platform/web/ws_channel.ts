@@ -1,12 +1,26 @@
 // The tunnel channel of the web build: every named channel travels over one
-// WebSocket to the tunnel host. Each frame is one JSON object:
-//   {"kind":"call","id":<int>,"channel":<text>,"method":<text>,"argument":<JSON or null>}
-//   {"kind":"reply","id":<the call's id>,"result":<JSON or null>}
-//   {"kind":"reply","id":<id>,"error":{"code":<text>,"message":<text or null>,"details":<JSON or null>}}
-// Both ends call; each end numbers its own calls; every call gets exactly one
-// reply. Frames of any other shape are ignored: the host is a separate
-// program and a stray frame must not take the app down.
+// WebSocket to the tunnel host, in the frames of the tunnel host protocol
+// (channel_schema.ts). Both ends call; each end numbers its own calls; every
+// call gets exactly one reply. A frame that cannot be tied to a call is
+// ignored (the host is a separate program and a stray frame must not take the
+// app down); one that can is answered or fails its call, so that nothing
+// waits forever for a reply that will never be read.
 
+import {
+  BAD_FRAME,
+  BAD_REPLY,
+  type CallFrame,
+  channelErrorOf,
+  decodeFrame,
+  type ErrorBody,
+  encodeCall,
+  encodeError,
+  encodeResult,
+  errorBodyOf,
+  isErrorFrame,
+  type ReplyFrame,
+  UNIMPLEMENTED,
+} from '../../wireguard_plugin/channel_schema';
 import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
@@ -57,16 +71,6 @@ interface Pending {
   reject(error: unknown): void;
   /** Set while the call waits for the socket to open. */
   openTimer?: ReturnType<typeof setTimeout>;
-}
-
-type Frame = Record<string, unknown>;
-
-function isObject(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 export class WebSocketTransport implements ChannelTransport {
@@ -133,7 +137,7 @@ export class WebSocketTransport implements ChannelTransport {
     const id = this.nextId++;
     let frame: string;
     try {
-      frame = JSON.stringify({ kind: 'call', id, channel, method, argument: argument ?? null });
+      frame = encodeCall(id, channel, method, argument);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -230,89 +234,63 @@ export class WebSocketTransport implements ChannelTransport {
 
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
+    const decoded = decodeFrame(data);
+    if (decoded.ok) {
+      if (decoded.frame.kind === 'reply') this.onReply(decoded.frame);
+      else this.onCall(decoded.frame);
       return;
     }
-    if (!isObject(frame) || !isId(frame.id)) return;
-    if (frame.kind === 'reply') this.onReply(frame.id, frame);
-    else if (frame.kind === 'call') this.onCall(frame.id, frame);
+    if (decoded.id === undefined) return;
+    // A frame of the wrong shape that still names its call: a reply fails that
+    // call as the native side's fault, a call is answered with an error.
+    if (decoded.kind === 'reply') this.failCall(decoded.id, decoded.problem);
+    else this.sendOn(this.socket, encodeError(decoded.id, badFrame(decoded.problem)));
   }
 
-  private onReply(id: number, frame: Frame): void {
+  private onReply(frame: ReplyFrame): void {
+    const call = this.inFlight.get(frame.id);
+    if (!call) return;
+    this.inFlight.delete(frame.id);
+    if (isErrorFrame(frame)) call.reject(channelErrorOf(frame.error));
+    else call.resolve(frame.result);
+  }
+
+  private failCall(id: number, problem: string): void {
     const call = this.inFlight.get(id);
     if (!call) return;
-    if ('error' in frame) {
-      const error = frame.error;
-      if (!isObject(error) || typeof error.code !== 'string') return;
-      const message = error.message;
-      if (message !== undefined && message !== null && typeof message !== 'string') return;
-      this.inFlight.delete(id);
-      call.reject(new ChannelError(error.code, message ?? null, error.details ?? null));
-      return;
-    }
-    if (!('result' in frame)) return;
     this.inFlight.delete(id);
-    call.resolve(frame.result);
+    call.reject(new ChannelError(BAD_REPLY, `malformed reply to ${call.method}: ${problem}`, null));
   }
 
-  private onCall(id: number, frame: Frame): void {
-    const { channel, method } = frame;
-    if (typeof channel !== 'string' || typeof method !== 'string') return;
+  private onCall(frame: CallFrame): void {
+    const { id, channel, method, argument } = frame;
     const socket = this.socket;
-    const argument = frame.argument ?? null;
     const handler = this.channels.get(channel)?.handler;
     if (!handler) {
-      this.replyError(socket, id, 'unimplemented', `No handler for channel ${channel}`, null);
+      const error = { code: UNIMPLEMENTED, message: `No handler for channel ${channel}`, details: null };
+      this.sendOn(socket, encodeError(id, error));
       return;
     }
     // The handler runs after this frame's event is done, as every inbound
     // call does on a real channel.
     Promise.resolve()
-      .then(() => handler(method, argument))
+      .then(() => handler(method, argument ?? null))
       .then(
         (result) => this.replyResult(socket, id, result),
-        (error: unknown) => {
-          if (error instanceof ChannelError) {
-            this.replyError(socket, id, error.code, error.errorMessage, error.details);
-          } else {
-            this.replyError(
-              socket,
-              id,
-              'error',
-              error instanceof Error ? error.message : String(error),
-              null,
-            );
-          }
-        },
+        (error: unknown) => this.sendOn(socket, encodeError(id, errorBodyOf(error))),
       );
   }
 
   private replyResult(socket: SocketLike | null, id: number, result: unknown): void {
     let frame: string;
     try {
-      frame = JSON.stringify({ kind: 'reply', id, result: result ?? null });
+      frame = encodeResult(id, result);
     } catch (error) {
-      this.replyError(socket, id, 'error', `reply not encodable: ${String(error)}`, null);
-      return;
-    }
-    this.sendOn(socket, frame);
-  }
-
-  private replyError(
-    socket: SocketLike | null,
-    id: number,
-    code: string,
-    message: string | null,
-    details: unknown,
-  ): void {
-    let frame: string;
-    try {
-      frame = JSON.stringify({ kind: 'reply', id, error: { code, message, details: details ?? null } });
-    } catch {
-      frame = JSON.stringify({ kind: 'reply', id, error: { code, message, details: null } });
+      frame = encodeError(id, {
+        code: 'error',
+        message: `reply not encodable: ${String(error)}`,
+        details: null,
+      });
     }
     this.sendOn(socket, frame);
   }
@@ -322,6 +300,10 @@ export class WebSocketTransport implements ChannelTransport {
     if (socket === null || socket !== this.socket || socket.readyState !== OPEN) return;
     socket.send(frame);
   }
+}
+
+function badFrame(problem: string): ErrorBody {
+  return { code: BAD_FRAME, message: `bad frame: ${problem}`, details: null };
 }
 
 function detach(socket: SocketLike): void {

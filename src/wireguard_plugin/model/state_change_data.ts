@@ -1,4 +1,4 @@
-import { describeJson } from './json';
+import { describeJson, isJsonObject } from './json';
 
 /** One tunnel-state notification from the native side. */
 export class StateChangeData {
@@ -24,5 +24,20 @@ export class StateChangeData {
 
   toJson(): { tunnelName: string; tunnelState: boolean } {
     return { tunnelName: this.tunnelName, tunnelState: this.tunnelState };
+  }
+
+  /** The JSON text "onStateChange" carries. */
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Reads the JSON text "onStateChange" carries; throws a TypeError for any other. */
+  static decode(text: unknown): StateChangeData {
+    if (typeof text !== 'string') {
+      throw new TypeError(`onStateChange: expected a JSON text argument, got ${describeJson(text)}`);
+    }
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonObject(decoded)) throw new TypeError('onStateChange: the argument is not a JSON object');
+    return StateChangeData.fromJson(decoded);
   }
 }

@@ -18,6 +18,18 @@ export interface TunnelFields {
   peerEndpoint: string;
 }
 
+/** The eight members, in the order of the record and of its JSON form. */
+export const TUNNEL_MEMBERS = [
+  'name',
+  'address',
+  'listenPort',
+  'dnsServer',
+  'privateKey',
+  'peerAllowedIp',
+  'peerPublicKey',
+  'peerEndpoint',
+] as const satisfies ReadonlyArray<keyof TunnelFields>;
+
 /** One WireGuard tunnel configuration, as sent to the native VPN service. */
 export class Tunnel implements TunnelFields {
   readonly name: string;
@@ -40,6 +52,19 @@ export class Tunnel implements TunnelFields {
     this.peerEndpoint = fields.peerEndpoint;
   }
 
+  /**
+   * The native side's reading of the JSON form: all eight members present and
+   * texts, anything else dropped. Throws a TypeError naming every member that
+   * is not a text (never echoing a value: one of them is the private key).
+   */
+  static fromJson(json: Readonly<Record<string, unknown>>): Tunnel {
+    const wrong = TUNNEL_MEMBERS.filter((member) => typeof json[member] !== 'string');
+    if (wrong.length > 0) {
+      throw new TunnelShapeError(wrong.map((member) => `tunnel.${member}`));
+    }
+    return new Tunnel(json as unknown as TunnelFields);
+  }
+
   /** The JSON form: exactly these eight members, in this order (the native side may read them in order). */
   toJson(): TunnelFields {
     return {
@@ -52,5 +77,13 @@ export class Tunnel implements TunnelFields {
       peerPublicKey: this.peerPublicKey,
       peerEndpoint: this.peerEndpoint,
     };
+  }
+}
+
+/** A tunnel's JSON form with members that are missing or not texts. */
+export class TunnelShapeError extends TypeError {
+  constructor(readonly members: readonly string[]) {
+    super(`Tunnel: ${members.map((m) => `"${m}"`).join(', ')} must be texts`);
+    this.name = 'TunnelShapeError';
   }
 }
