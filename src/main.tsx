@@ -20,6 +20,9 @@ const p = choice.build(services);
 installPlatform(p);
 configureApi(apiConfigFromEnv());
 
+/** The performance mark set once the home screen's first frame is drawn. */
+const FIRST_FRAME_MARK = 'first-frame';
+
 const rootElement = document.getElementById('root') as HTMLElement;
 
 /** Plain words in the page, in English: the translations may be what failed. */
@@ -78,7 +81,13 @@ void main({
     // Rendered and committed here, so the next frame painted is the home screen.
     flushSync(() => root.render(rootView(i18n)));
     p.app.onExit(() => root.unmount());
-    requestAnimationFrame(() => setTimeout(firstFrameDrawn, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        // Lets a measurement from outside see the first frame without calling into the page.
+        performance.mark(FIRST_FRAME_MARK);
+        firstFrameDrawn();
+      }, 0),
+    );
   },
   showFailure,
 });

@@ -42,12 +42,16 @@ export const TEST_ENV: Record<string, string> = {
   VITE_TUNNEL_HOST: TUNNEL_URL,
 };
 
-/** Builds the app with the test settings into test-results/browser-app. */
-export async function buildTestApp(outDir = APP_DIR, extra: BuildEnvironmentOptions = {}): Promise<void> {
+/** Builds the app with the test settings (or the given ones) into test-results/browser-app. */
+export async function buildTestApp(
+  outDir = APP_DIR,
+  extra: BuildEnvironmentOptions = {},
+  settings: Record<string, string> = TEST_ENV,
+): Promise<void> {
   const { build } = await import('vite');
   const saved = { ...process.env };
-  // Vitest runs with NODE_ENV=test, which would give a development build of React.
-  const env = { ...TEST_ENV, NODE_ENV: 'production' };
+  // Vitest runs with NODE_ENV=test, which would give a development build of the UI library.
+  const env = { ...settings, NODE_ENV: 'production' };
   Object.assign(process.env, env);
   try {
     await build({
@@ -71,6 +75,8 @@ const MIME: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
 };
 
 export interface StaticServer {
@@ -78,8 +84,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder on 127.0.0.1 at a free port; nothing outside the folder is reachable. */
-export async function serveStatic(dir = APP_DIR): Promise<StaticServer> {
+/**
+ * Serves a folder on 127.0.0.1 at a free port; nothing outside the folder is
+ * reachable. Tests get every file afresh; `cacheable` lets the browser keep
+ * every file for good, as an app whose files are on the device.
+ */
+export async function serveStatic(dir = APP_DIR, cacheable = false): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -90,7 +100,7 @@ export async function serveStatic(dir = APP_DIR): Promise<StaticServer> {
     }
     res.writeHead(200, {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
+      'cache-control': cacheable ? 'max-age=31536000, immutable' : 'no-store',
     });
     res.end(readFileSync(file));
   });
