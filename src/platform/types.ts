@@ -1,6 +1,7 @@
 // One interface per platform facility. `main` picks the Capacitor or the web
 // implementations in one place; tests pass in-memory fakes. Nothing here
 // imports a plugin.
+import type { ProtectedKey } from '../app/prefs';
 
 /** Persistent key-value backend under the settings store: values are opaque texts. */
 export interface KeyValueBackend {
@@ -10,10 +11,11 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/** Storage for secrets, encrypted at rest and readable by this app only. */
+/** Storage for secrets, encrypted at rest and readable by this app only. Its one key is the app's. */
 export interface ProtectedStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  /** null when the store definitely holds no entry; a store that cannot tell rejects. */
+  get(key: ProtectedKey): Promise<string | null>;
+  set(key: ProtectedKey, value: string): Promise<void>;
 }
 
 export interface HttpRequest {
