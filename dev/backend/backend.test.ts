@@ -592,7 +592,18 @@ describe('catalogue and peers', () => {
         body: json({ slug: 'korea', public_key: generateKeyPair().publicKey }),
       });
       expect(b.status).toBe(503);
-      expect(b.json).toMatchObject({ error: 'pool_exhausted' });
+      expect(b.json).toEqual({
+        error: 'pool_exhausted',
+        message: 'the address pool of korea is full: all 1 device addresses of 10.66.1.0/30 are assigned',
+      });
+      // the key that holds the pool's one address still gets it
+      const again = await client.send(CONNECT, {
+        method: 'POST',
+        headers: app,
+        body: json({ slug: 'korea', public_key: first }),
+      });
+      expect(again.status).toBe(200);
+      expect(clientAddress(again.text)).toBe('10.66.1.2/32');
       expect(backend.registry.assignments()).toHaveLength(1);
     } finally {
       client.close();

@@ -12,6 +12,8 @@ export const DEFAULT_CATALOGUE_FILE = fileURLToPath(new URL('../stack/catalogue.
 export const SERVER_KEYS_FILE = 'server-keys.json';
 
 export interface AddressPool {
+  /** The IPv4 network, as the catalogue gives it ("10.66.1.0/24"). */
+  network: string;
   /** First and last usable host number inside the IPv4 network (the first host is the server's). */
   first: number;
   last: number;
@@ -212,6 +214,7 @@ export function makePool(poolV4: string, poolV6: string): AddressPool {
   const base6 = m6[1]!.toLowerCase();
   // The last group of a network ending in "::" is zero below any prefix up to /112.
   return {
+    network: poolV4,
     first: 2,
     last: Math.min(size - 2, 0xffff),
     addressV4: (host) => `${intToIpv4(base + host)}/32`,

@@ -26,8 +26,14 @@ export interface Assignment {
 }
 
 export class PoolExhaustedError extends Error {
-  constructor(readonly slug: string) {
-    super(`no free tunnel address left on ${slug}`);
+  constructor(
+    readonly slug: string,
+    readonly pool: AddressPool,
+  ) {
+    const size = pool.last - pool.first + 1;
+    super(
+      `the address pool of ${slug} is full: all ${size} device addresses of ${pool.network} are assigned`,
+    );
     this.name = 'PoolExhaustedError';
   }
 }
@@ -99,23 +105,31 @@ export class Registry {
   /**
    * The address of (key, slug): the one handed out before, or the lowest free
    * host of the server's pool. A key never registered (its registration call
-   * failed) is registered here. Both writes commit together or not at all.
+   * failed) is registered here. The look-up and both writes are one write
+   * transaction: another backend process on the same data folder may be
+   * assigning the same key at this moment, and whichever commits second finds
+   * the first one's row instead of colliding with it.
    */
   assign(publicKey: string, slug: string, pool: AddressPool): Assignment {
     const found = this.assignment(publicKey, slug);
     if (found) return found;
+    // IMMEDIATE takes the write lock before the look-up, so nothing can commit in between.
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const now = new Date().toISOString();
-      this.sql.registerByConnect.run(publicKey, now);
-      const host = this.freeHost(slug, pool);
-      this.sql.assign.run(publicKey, slug, host, pool.addressV4(host), pool.addressV6(host), now);
+      let assigned = this.assignment(publicKey, slug);
+      if (!assigned) {
+        const now = new Date().toISOString();
+        this.sql.registerByConnect.run(publicKey, now);
+        const host = this.freeHost(slug, pool);
+        this.sql.assign.run(publicKey, slug, host, pool.addressV4(host), pool.addressV6(host), now);
+        assigned = this.assignment(publicKey, slug)!;
+      }
       this.db.exec('COMMIT');
+      return assigned;
     } catch (error) {
       this.db.exec('ROLLBACK');
       throw error;
     }
-    return this.assignment(publicKey, slug)!;
   }
 
   assignment(publicKey: string, slug: string): Assignment | undefined {
@@ -140,7 +154,7 @@ export class Registry {
       if (host > candidate) break;
       candidate++;
     }
-    if (candidate > pool.last) throw new PoolExhaustedError(slug);
+    if (candidate > pool.last) throw new PoolExhaustedError(slug, pool);
     return candidate;
   }
 }

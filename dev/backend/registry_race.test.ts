@@ -1,0 +1,148 @@
+// Two backend processes on one data folder: their registries share one SQLite file, and each
+// connect's look-up and assignment must hold together across processes, not only within one.
+
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../stack/paths';
+import { makePool } from './catalogue';
+import { PoolExhaustedError, Registry } from './registry';
+
+const WORKER = join(REPO_ROOT, 'dev/backend/fixtures/assign_worker.ts');
+
+interface Outcome {
+  key: string;
+  addressV4?: string;
+  error?: { name: string; message: string };
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vantor-registry-race-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const keysOf = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
+
+function startWorker(file: string, poolV4: string, keysFile: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', WORKER, file, poolV4, keysFile], {
+    cwd: REPO_ROOT,
+  }) as ChildProcessWithoutNullStreams;
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const waiting: Array<() => void> = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const check of waiting) check();
+  });
+  const seen = (line: string) =>
+    new Promise<void>((resolve, reject) => {
+      waiting.push(() => {
+        if (out.split('\n').includes(line)) resolve();
+      });
+      child.once('exit', (code) => {
+        if (out.split('\n').includes(line)) resolve();
+        else reject(new Error(`worker ended (${code}) before "${line}":\n${out}\n${err}`));
+      });
+    });
+  const ready = seen('ready');
+  const done = seen('done');
+  return {
+    ready,
+    go: () => child.stdin.write('go\n'),
+    async outcomes(): Promise<Outcome[]> {
+      await done;
+      return out
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Outcome);
+    },
+  };
+}
+
+/** Starts one worker per key list on the same database, lets them all go at once, and collects. */
+async function race(poolV4: string, keyLists: string[][]): Promise<Outcome[][]> {
+  const file = join(dir, 'backend.sqlite');
+  // The schema exists before the race, as it does once a backend has started on the folder.
+  new Registry(file).close();
+  const workers = await Promise.all(
+    keyLists.map(async (keys, i) => {
+      const keysFile = join(dir, `keys-${i}.json`);
+      await writeFile(keysFile, JSON.stringify(keys));
+      return startWorker(file, poolV4, keysFile);
+    }),
+  );
+  await Promise.all(workers.map((w) => w.ready));
+  for (const worker of workers) worker.go();
+  return Promise.all(workers.map((w) => w.outcomes()));
+}
+
+describe('connects from two processes on one data folder', () => {
+  it('the same new keys at once: no errors, and each key has one address that both processes see', async () => {
+    const keys = keysOf('device', 150);
+    const [a, b] = await race('10.66.1.0/24', [keys, keys]);
+    expect(a!.filter((o) => o.error)).toEqual([]);
+    expect(b!.filter((o) => o.error)).toEqual([]);
+    expect(b!.map((o) => o.addressV4)).toEqual(a!.map((o) => o.addressV4));
+    expect(new Set(a!.map((o) => o.addressV4)).size).toBe(keys.length);
+
+    const registry = new Registry(join(dir, 'backend.sqlite'));
+    try {
+      expect(registry.assignments()).toHaveLength(keys.length);
+    } finally {
+      registry.close();
+    }
+  }, 60_000);
+
+  it('filling a tiny pool: every key gets a free address or a pool-exhausted refusal, nothing else', async () => {
+    // /29: hosts 2 to 6 are the devices' (1 is the server's, 7 the broadcast address)
+    const [a, b] = await race('10.66.1.0/29', [keysOf('a', 10), keysOf('b', 10)]);
+    const all = [...a!, ...b!];
+    const given = all.flatMap((o) => (o.addressV4 ? [o.addressV4] : []));
+    expect(given.sort()).toEqual([
+      '10.66.1.2/32',
+      '10.66.1.3/32',
+      '10.66.1.4/32',
+      '10.66.1.5/32',
+      '10.66.1.6/32',
+    ]);
+    const refused = all.filter((o) => o.error);
+    expect(refused).toHaveLength(15);
+    for (const { error } of refused) {
+      expect(error).toEqual({ name: 'PoolExhaustedError', message: expect.stringMatching(/korea.*full/) });
+    }
+  }, 60_000);
+});
+
+describe('a full pool', () => {
+  it('refuses a new key with the reason, and still answers the keys it holds', () => {
+    const registry = new Registry(':memory:');
+    const pool = makePool('10.66.1.0/30', 'fd00:66:1::/112');
+    try {
+      expect(registry.assign('first', 'korea', pool).addressV4).toBe('10.66.1.2/32');
+      let refusal: unknown;
+      try {
+        registry.assign('second', 'korea', pool);
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(PoolExhaustedError);
+      expect((refusal as Error).message).toBe(
+        'the address pool of korea is full: all 1 device addresses of 10.66.1.0/30 are assigned',
+      );
+      expect(registry.assign('first', 'korea', pool).addressV4).toBe('10.66.1.2/32');
+      expect(registry.assignments().map((a) => a.publicKey)).toEqual(['first']);
+      // the refused key was not left registered by a half-done connect
+      expect(registry.device('second')).toBeUndefined();
+    } finally {
+      registry.close();
+    }
+  });
+});
