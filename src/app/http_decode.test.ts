@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bodyCharset, charsetParameter, decodeAscii, decodeBody, decodeLatin1 } from './http_decode';
+import {
+  bodyCharset,
+  charsetParameter,
+  checkDecodedText,
+  decodeAscii,
+  decodeBody,
+  decodeLatin1,
+} from './http_decode';
 
 describe('charset parameter', () => {
   it.each([
@@ -79,5 +86,25 @@ describe('byte decoders', () => {
   it('empty bodies decode to the empty text', () => {
     for (const ct of ['x/y; charset=utf-8', 'x/y; charset=ascii', null])
       expect(decodeBody(new Uint8Array(0), ct)).toBe('');
+  });
+});
+
+describe('a text the platform decoded itself', () => {
+  it.each([
+    ['ASCII, UTF-8 declared', '{"a":"b~"}', 'x/y; charset=utf-8', true],
+    ['ASCII, US-ASCII declared', '{"a":"b~"}', 'x/y; charset=us-ascii', true],
+    ['ASCII, nothing declared', '{"a":"b~"}', null, true],
+    ['Hangul, UTF-8 declared', '서울', 'x/y; charset=utf-8', true],
+    ['an emoji (a surrogate pair), UTF-8 declared', '\u{1f600}', 'x/y; charset=UTF-8', true],
+    ['é, Latin-1 declared', 'café', 'x/y; charset=iso-8859-1', true],
+    ['é, nothing declared', 'café', 'x/y', true],
+    ['the replacement mark, UTF-8 declared', 'caf\ufffd', 'x/y; charset=utf-8', false],
+    ['the replacement mark, nothing declared', 'caf\ufffd', null, false],
+    ['é, US-ASCII declared', 'café', 'x/y; charset=ascii', false],
+    ['Hangul, Latin-1 declared', '서울', 'x/y; charset=latin1', false],
+    ['Hangul, nothing declared', '서울', 'x/y', false],
+  ])('%s: %s', (_what, text, contentType, fits) => {
+    if (fits) expect(checkDecodedText(text, contentType)).toBe(text);
+    else expect(() => checkDecodedText(text, contentType)).toThrow(TypeError);
   });
 });

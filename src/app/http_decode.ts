@@ -94,6 +94,26 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   }
 }
 
+/**
+ * A body the platform decoded itself (its bytes never reached the app): the
+ * text, if the declared charset's strict decoding could have given it; throws
+ * otherwise. The platform decodes as UTF-8 and puts U+FFFD where a byte
+ * sequence is invalid, so that mark is taken as invalid input in every
+ * charset; beyond it, a character outside the declared charset shows that
+ * the bytes were not in it. For a body of ASCII text, by far the common case,
+ * the result is the same as decoding the bytes.
+ */
+export function checkDecodedText(text: string, contentType: string | null): string {
+  const limit = { 'utf-8': 0x10ffff, 'us-ascii': 0x7f, 'iso-8859-1': 0xff }[bodyCharset(contentType)];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0xfffd || c > limit) {
+      throw new TypeError(`character U+${c.toString(16).padStart(4, '0')} at ${i} does not fit the charset`);
+    }
+  }
+  return text;
+}
+
 // Kept verbatim: a byte-order mark stays in the text as U+FEFF.
 const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Plain = new TextDecoder('utf-8', { ignoreBOM: true });

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorAppControl, capacitorLifecycle, listenToBackButton } from './capacitor/app';
 import { CapacitorTransport } from './capacitor/channel';
 import { CapacitorFirebase } from './capacitor/firebase';
+import { CapacitorHttpClient } from './capacitor/http';
 import { capacitorLocale } from './capacitor/locale';
 import { capacitorOrientation } from './capacitor/orientation';
 import { secureStorage } from './capacitor/protected_store';
@@ -122,7 +123,7 @@ const android: PlatformChoice = {
       kind: 'android',
       ...services,
       protectedStore: secureStorage,
-      http: new FetchHttpClient(),
+      http: new CapacitorHttpClient(),
       channels: new CapacitorTransport(),
       app: new CapacitorAppControl(),
       orientation: capacitorOrientation,

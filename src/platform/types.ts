@@ -30,7 +30,13 @@ export interface HttpResponse {
   status: number;
   /** The raw Content-Type header, or null when the response has none. */
   contentType: string | null;
+  /** The bytes received; when `decodedText` is set, only that text again as UTF-8. */
   body: Uint8Array;
+  /**
+   * Set when the platform decoded the body itself and its bytes never reached
+   * the app: the text it decoded (Android's native HTTP does this for JSON).
+   */
+  decodedText?: string;
 }
 
 /** One request per call; the implementation sets no time limit of its own. */

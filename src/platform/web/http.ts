@@ -6,10 +6,10 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../types';
  * engine may still normalise the case of header names on the wire; HTTP
  * header names are case-insensitive).
  *
- * The Android build uses this same class: Capacitor's CapacitorHttp patches
- * `fetch` to go through the native HTTP stack (no CORS). That path hands a
- * POST body over as text and, for a JSON response, gives back the native
- * side's JSON re-serialised as UTF-8 rather than the bytes received.
+ * The web build's client. Inside the Android app Capacitor patches `fetch`
+ * to go through its native HTTP stack, which gives back the native side's
+ * JSON re-serialised as UTF-8 rather than the bytes received; the Android
+ * build calls the plugin itself instead (capacitor/http).
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
