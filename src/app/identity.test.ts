@@ -9,9 +9,12 @@ import { globals, resetGlobals } from './global';
 import {
   _resetIdentityForTests,
   genKeyAndX25519,
+  identityLost,
   makeKeyPair,
   migratePrivateKey,
   readPrivateKey,
+  renewIdentity,
+  renewLostIdentity,
 } from './identity';
 import { Prefs } from './prefs';
 
@@ -124,8 +127,11 @@ describe('genKeyAndX25519', () => {
 });
 
 describe('migratePrivateKey', () => {
-  it('moves a plainly stored key into the protected store', async () => {
-    p.settings.data.set('private_key', JSON.stringify(`${'A'.repeat(43)}=`));
+  it.each([
+    ['as JSON, as this app writes it', JSON.stringify(`${'A'.repeat(43)}=`)],
+    ['as a raw text, as another writer may leave it', `${'A'.repeat(43)}=`],
+  ])('moves a plainly stored key %s into the protected store', async (_how, raw) => {
+    p.settings.data.set('private_key', raw);
     await start();
     await migratePrivateKey();
     expect(globals.prefs.has('private_key')).toBe(false);
@@ -147,5 +153,121 @@ describe('migratePrivateKey', () => {
   it('does nothing without a plain entry', async () => {
     await migratePrivateKey();
     expect(p.secrets.data.size).toBe(0);
+  });
+});
+
+describe('a lost identity', () => {
+  const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
+  const OTHERS = {
+    mileage: 42,
+    set_country: 5,
+    allowed_ip: '10.66.5.2/32',
+    auto_connect: 5,
+    curtime: '2026-12-01 10:00:00',
+  };
+  const loader = () => vi.fn(async () => ({ renewIdentity }));
+
+  async function installed(settings: Record<string, string | number>, raw: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(settings)) p.settings.data.set(k, JSON.stringify(v));
+    for (const [k, v] of Object.entries(raw)) p.settings.data.set(k, v);
+    await start();
+  }
+
+  const others = () => ({
+    mileage: globals.prefs.getInt('mileage'),
+    set_country: globals.prefs.getInt('set_country'),
+    allowed_ip: globals.prefs.getString('allowed_ip'),
+    auto_connect: globals.prefs.getInt('auto_connect'),
+    curtime: globals.prefs.getString('curtime'),
+  });
+
+  it('the protected store answering that it holds no key: a new pair, stored and registered, every other setting kept', async () => {
+    await installed({ public_key: KEY, ...OTHERS });
+    const load = loader();
+    await renewLostIdentity(load);
+    expect(load).toHaveBeenCalledTimes(1);
+    const pub = globals.prefs.getString('public_key')!;
+    expect(pub).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(pub).not.toBe(KEY);
+    await vi.waitFor(() => expect(p.secrets.data.size).toBe(1));
+    const priv = await readPrivateKey();
+    expect(base64.encode(x25519.scalarMultBase(base64.decode(priv!)))).toBe(pub);
+    expect(others()).toEqual(OTHERS);
+    expect(p.fakeHttp.requests.map((r) => [r.url, new TextDecoder().decode(r.body)])).toEqual([
+      ['https://api.test/v1/auth/public_keys_mobile', `{"title":"Vantor Mobile App","key":"${pub}"}`],
+    ]);
+    // Persisted: the next start finds the new identity whole and leaves it alone.
+    await vi.waitFor(() => expect(p.settings.data.get('public_key')).toBe(JSON.stringify(pub)));
+    _resetIdentityForTests();
+    await start();
+    expect(await identityLost()).toBe(false);
+  });
+
+  it.each([
+    [
+      'the private key is there',
+      async () => {
+        p.secrets.data.set('private_key', 'priv');
+      },
+    ],
+    [
+      'the protected store fails to answer',
+      async () => {
+        p.secrets.get = async () => {
+          throw new Error('keystore locked');
+        };
+      },
+    ],
+    [
+      'this run holds a key its failed write could not store',
+      async () => {
+        p.secrets.failWrites = 1000;
+        await genKeyAndX25519();
+        p.fakeHttp.requests.length = 0;
+      },
+    ],
+  ])('no new identity when %s', async (_what, arrange) => {
+    await installed({ public_key: KEY, ...OTHERS });
+    await arrange();
+    const pub = globals.prefs.getString('public_key');
+    const load = loader();
+    await renewLostIdentity(load);
+    expect(load).not.toHaveBeenCalled();
+    expect(globals.prefs.getString('public_key')).toBe(pub);
+    expect(p.fakeHttp.requests).toEqual([]);
+  });
+
+  it('a key made while the store is being asked is not taken for a lost one', async () => {
+    await installed({ public_key: KEY, ...OTHERS });
+    let answer: (v: string | null) => void = () => {};
+    p.secrets.get = () => new Promise((resolve) => (answer = resolve));
+    p.secrets.failWrites = 1000;
+    const load = loader();
+    const renewal = renewLostIdentity(load);
+    await genKeyAndX25519();
+    const pub = globals.prefs.getString('public_key');
+    answer(null);
+    await renewal;
+    expect(load).not.toHaveBeenCalled();
+    expect(globals.prefs.getString('public_key')).toBe(pub);
+  });
+
+  it('a first start (no public key) is not a lost identity', async () => {
+    expect(await identityLost()).toBe(false);
+  });
+
+  it('a public key written as a raw text still counts as an identity', async () => {
+    await installed({}, { public_key: KEY });
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
+    p.secrets.data.set('private_key', 'priv');
+    expect(await identityLost()).toBe(false);
+  });
+
+  it('when the key-pair code cannot be loaded, nothing changes and the next start tries again', async () => {
+    await installed({ public_key: KEY, ...OTHERS });
+    await renewLostIdentity(async () => Promise.reject(new Error('chunk gone')));
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
+    expect(p.secrets.data.size).toBe(0);
+    expect(await identityLost()).toBe(true);
   });
 });

@@ -3,8 +3,9 @@
 // code is loaded only on the start that makes the pair.
 import { platform } from '../platform';
 import { globals } from './global';
+import type { ProtectedKey } from './prefs';
 
-const PRIVATE_KEY = 'private_key';
+const PRIVATE_KEY: ProtectedKey = 'private_key';
 
 /**
  * The private key made by this run, kept until the protected store has
@@ -34,6 +35,42 @@ export async function readPrivateKey(): Promise<string | undefined> {
   if (pendingPrivateKey === undefined) return undefined;
   persistPendingKey();
   return pendingPrivateKey;
+}
+
+/**
+ * Whether the device identity is lost: `public_key` is set, yet the protected
+ * store answers that it holds no private key (on Android this is what a
+ * device-to-device transfer leaves: the settings and the sealed key arrive
+ * without the Keystore key that opens it). Without its private key the
+ * device can never start a tunnel, and `public_key` keeps the first run from
+ * ever making a new pair. A store that fails to answer is not an answer, and
+ * a key this run made and is still trying to store is not lost.
+ */
+export async function identityLost(): Promise<boolean> {
+  if (!globals.prefs.has('public_key') || pendingPrivateKey !== undefined) return false;
+  let stored: string | null;
+  try {
+    stored = await platform().protectedStore.get(PRIVATE_KEY);
+  } catch {
+    return false;
+  }
+  return stored === null && pendingPrivateKey === undefined;
+}
+
+/**
+ * Replaces a lost identity with a new one (see `identityLost`). The key-pair
+ * code is loaded only when it is needed. A failure leaves things as they
+ * were: the next start finds the identity lost again and tries again.
+ */
+export async function renewLostIdentity(load: () => Promise<{ renewIdentity(): void }>): Promise<void> {
+  try {
+    if (!(await identityLost())) return;
+    const { renewIdentity } = await load();
+    // A key may have been made while the code loaded.
+    if (pendingPrivateKey === undefined) renewIdentity();
+  } catch {
+    // Left for the next start.
+  }
 }
 
 function persistPendingKey(): void {

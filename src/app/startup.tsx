@@ -7,7 +7,7 @@ import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebas
 import { globals } from './global';
 import { initLocalisation, readSavedLocale, type SupportedLocale } from './i18n';
 import { Prefs } from './prefs';
-import { migratePrivateKey } from './private_key';
+import { migratePrivateKey, renewLostIdentity } from './private_key';
 
 type Identity = typeof import('./identity');
 
@@ -110,7 +110,8 @@ export async function main(d: StartDeps): Promise<void> {
   // 6. First run: the identity and the first-run settings, written before this
   // call returns; only the registration with the backend goes on behind. Its
   // code was fetched during step 3; it is in hand before the call.
-  if (!globals.prefs.has('public_key')) {
+  const firstStart = !globals.prefs.has('public_key');
+  if (firstStart) {
     let genKeyAndX25519: Identity['genKeyAndX25519'];
     try {
       ({ genKeyAndX25519 } = await loadIdentity());
@@ -119,6 +120,10 @@ export async function main(d: StartDeps): Promise<void> {
       return;
     }
     void genKeyAndX25519();
+  // A later start whose private key is gone makes a new identity, keeping the
+  // other settings. The protected store's answer comes during the pause; it is
+  // in before anything below reads `public_key`.
+  const identityChecked = firstStart ? Promise.resolve() : renewLostIdentity(loadIdentity);
   }
 
   // 7. Firebase.
@@ -161,6 +166,7 @@ export async function main(d: StartDeps): Promise<void> {
     }
   }
 
+  await identityChecked;
   // 12, 13. Amplitude, with the public key as the user id; not waited for.
   p.amplitude.init(d.amplitudeApiKey ?? AMPLITUDE_API_KEY, globals.prefs.getString('public_key'));
   p.amplitude.enableSessionTracking();

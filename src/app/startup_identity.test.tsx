@@ -1,14 +1,25 @@
-// The key-pair module is a chunk of its own that only a first start loads:
-// when it is fetched, and what happens when it cannot be.
+// The key-pair module is a chunk of its own that only a first start (or a
+// start that finds its identity lost) loads: when it is fetched, and what
+// happens when it cannot be.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTransport } from '../platform/memory_channel';
 import { fakePlatform } from '../test_support/fake_platform';
 
 const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
+const PRIVATE = 'd3h4e6FYaOfUwXakbgO2ebi9xkr9PKMXGHvRu4FPq2k=';
 const loads: string[] = [];
 let broken = false;
 
-async function start(stored: Record<string, string>) {
+interface Stored {
+  /** Settings as this app writes them (JSON). */
+  settings?: Record<string, string | number>;
+  /** Settings as another writer may leave them (raw texts). */
+  raw?: Record<string, string>;
+  /** The protected store's private key; a failing store when 'unreadable'. */
+  privateKey?: string | 'unreadable';
+}
+
+async function start({ settings = {}, raw = {}, privateKey }: Stored) {
   vi.resetModules();
   vi.doMock('./identity', async (importOriginal) => {
     loads.push('identity');
@@ -22,7 +33,13 @@ async function start(stored: Record<string, string>) {
   resetGlobals();
   configureApi({ host: 'api.test', token: 't' });
   const p = fakePlatform(new MemoryTransport());
-  for (const [k, v] of Object.entries(stored)) p.settings.data.set(k, JSON.stringify(v));
+  for (const [k, v] of Object.entries(settings)) p.settings.data.set(k, JSON.stringify(v));
+  for (const [k, v] of Object.entries(raw)) p.settings.data.set(k, v);
+  if (privateKey === 'unreadable') {
+    p.secrets.get = async () => {
+      throw new Error('keystore locked');
+    };
+  } else if (privateKey !== undefined) p.secrets.data.set('private_key', privateKey);
   p.fakeHttp.responder = () => ({ status: 200, contentType: 'application/json', body: new Uint8Array() });
   installPlatform(p);
   const steps: string[] = [];
@@ -39,7 +56,7 @@ async function start(stored: Record<string, string>) {
     attachRoot: () => steps.push('attach'),
     showFailure: (what) => failures.push(what),
   });
-  return { globals, steps, failures };
+  return { globals, steps, failures, p };
 }
 
 beforeEach(() => {
@@ -56,10 +73,56 @@ describe('the key-pair module', () => {
     expect(failures).toEqual([]);
   });
 
-  it('a later start never loads it', async () => {
-    const { steps } = await start({ public_key: KEY });
+  it.each([
+    ['its public key as this app wrote it', { settings: { public_key: KEY } }],
+    ['its public key written as a raw text by another writer', { raw: { public_key: KEY } }],
+  ])('a later start with %s never loads it and keeps the identity', async (_what, stored) => {
+    const { globals, steps, p } = await start({ ...stored, privateKey: PRIVATE });
     expect(steps).toEqual(['translations (modules loaded: 0)', 'attach']);
     expect(loads).toEqual([]);
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
+    expect(p.analytics.userId).toBe(KEY);
+    expect(p.fakeHttp.requests).toEqual([]);
+  });
+
+  it('a later start whose protected store has no private key makes, stores and registers a new identity before Amplitude hears of it', async () => {
+    const { globals, steps, failures, p } = await start({
+      settings: { public_key: KEY, mileage: 42, set_country: 5, allowed_ip: '10.66.5.2/32', auto_connect: 5 },
+    });
+    expect(failures).toEqual([]);
+    expect(steps).toEqual(['translations (modules loaded: 0)', 'attach']);
+    expect(loads).toEqual(['identity']);
+    const pub = globals.prefs.getString('public_key');
+    expect(pub).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(pub).not.toBe(KEY);
+    expect(p.analytics.userId).toBe(pub);
+    expect(p.fakeHttp.requests.map((r) => new TextDecoder().decode(r.body))).toEqual([
+      `{"title":"Vantor Mobile App","key":"${pub}"}`,
+    ]);
+    await vi.waitFor(() => expect(p.secrets.data.get('private_key')).toMatch(/=$/));
+    expect([
+      globals.prefs.getInt('mileage'),
+      globals.prefs.getInt('set_country'),
+      globals.prefs.getString('allowed_ip'),
+      globals.prefs.getInt('auto_connect'),
+    ]).toEqual([42, 5, '10.66.5.2/32', 5]);
+  });
+
+  it('a later start whose protected store cannot be read keeps its identity and goes on', async () => {
+    const { globals, steps, failures, p } = await start({
+      settings: { public_key: KEY },
+      privateKey: 'unreadable',
+    });
+    expect([failures, steps.at(-1), loads]).toEqual([[], 'attach', []]);
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
+    expect(p.fakeHttp.requests).toEqual([]);
+  });
+
+  it('a lost identity whose module cannot be loaded still starts, with the old key, and is left for the next start', async () => {
+    broken = true;
+    const { globals, steps, failures } = await start({ settings: { public_key: KEY } });
+    expect([failures, steps.at(-1), loads]).toEqual([[], 'attach', ['identity']]);
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
   });
 
   it('a first start whose module cannot be loaded asks once more, then stops with a message', async () => {
