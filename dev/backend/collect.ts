@@ -1,22 +1,42 @@
 // What the web build's analytics SDKs send, kept in memory so tests and a
-// developer can see it (GET /collect). Bounded: the oldest entries go first.
+// developer can see it (GET /collect). Any page on loopback may post here, so
+// memory is bounded whatever arrives: at most `maxEntries` per collector (the
+// oldest go first) and at most `maxEntryBytes` of JSON per entry (a larger one
+// is kept without its payload, with the size it had).
 
 export interface FirebaseEntry {
   receivedAt: string;
   name: string;
   params: Record<string, unknown>;
+  /** Set when the entry was too large to keep: the JSON size it had; params are then dropped. */
+  droppedBytes?: number;
 }
 
 export interface AmplitudeEntry {
   receivedAt: string;
   apiKey: string;
   event: Record<string, unknown>;
+  /** Set when the entry was too large to keep: the JSON size it had; the event keeps only its type. */
+  droppedBytes?: number;
 }
 
 export interface Collected {
   firebase: FirebaseEntry[];
   amplitude: AmplitudeEntry[];
 }
+
+export interface CollectorLimits {
+  /** Entries kept per collector. */
+  maxEntries: number;
+  /** JSON bytes of one entry. */
+  maxEntryBytes: number;
+}
+
+/** An app run sends a few dozen events, each well under a kilobyte. */
+export const COLLECTOR_LIMITS: CollectorLimits = { maxEntries: 1000, maxEntryBytes: 8 * 1024 };
+
+/** Texts kept in an entry that was too large (event name, API key). */
+const KEPT_TEXT = 200;
 
 export type CollectorAnswer = { status: number; body: unknown };
 
@@ -28,7 +48,11 @@ export class Collector {
   private readonly firebase: FirebaseEntry[] = [];
   private readonly amplitude: AmplitudeEntry[] = [];
 
-  constructor(private readonly capacity = 5000) {}
+  private readonly limits: CollectorLimits;
+
+  constructor(limits: Partial<CollectorLimits> = {}) {
+    this.limits = { ...COLLECTOR_LIMITS, ...limits };
+  }
 
   /** POST /collect/firebase: {"name": text, "params": object}. */
   firebaseEvent(body: unknown): CollectorAnswer {
@@ -39,7 +63,12 @@ export class Collector {
     }
     if (params !== undefined && params !== null && !isObject(params))
       return bad('"params" must be an object');
-    push(this.firebase, { receivedAt: new Date().toISOString(), name, params: params ?? {} }, this.capacity);
+    const entry: FirebaseEntry = { receivedAt: new Date().toISOString(), name, params: params ?? {} };
+    const bytes = jsonBytes(entry);
+    this.keep(
+      this.firebase,
+      bytes <= this.limits.maxEntryBytes ? entry : { ...entry, params: {}, droppedBytes: bytes },
+    );
     return { status: 200, body: { status: 'ok' } };
   }
 
@@ -63,7 +92,19 @@ export class Collector {
     }
     const receivedAt = new Date().toISOString();
     for (const event of events as Array<Record<string, unknown>>) {
-      push(this.amplitude, { receivedAt, apiKey, event }, this.capacity);
+      const entry: AmplitudeEntry = { receivedAt, apiKey, event };
+      const bytes = jsonBytes(entry);
+      this.keep(
+        this.amplitude,
+        bytes <= this.limits.maxEntryBytes
+          ? entry
+          : {
+              receivedAt,
+              apiKey: apiKey.slice(0, KEPT_TEXT),
+              event: { event_type: (event.event_type as string).slice(0, KEPT_TEXT) },
+              droppedBytes: bytes,
+            },
+      );
     }
     return {
       status: 200,
@@ -84,11 +125,15 @@ export class Collector {
     this.firebase.length = 0;
     this.amplitude.length = 0;
   }
+
+  private keep<T>(list: T[], entry: T): void {
+    list.push(entry);
+    if (list.length > this.limits.maxEntries) list.splice(0, list.length - this.limits.maxEntries);
+  }
 }
 
-function push<T>(list: T[], entry: T, capacity: number): void {
-  list.push(entry);
-  if (list.length > capacity) list.splice(0, list.length - capacity);
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value));
 }
 
 function bad(message: string): CollectorAnswer {

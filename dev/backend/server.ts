@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { DEFAULT_DATA_DIR } from '../stack/paths';
 import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
@@ -215,8 +216,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const route = routes.get(path);
 
     if (req.method === 'OPTIONS') {
-      // The preflight carries no token; the call after it does.
-      req.resume();
+      // The preflight carries no token; the call after it does. It has no body either: one that
+      // comes with a body is not read (the connection closes after the answer).
       if (!route || !corsOk)
         return reply(req, res, { status: 403, body: { error: 'origin_not_allowed' } }, cors);
       const headers: Record<string, string> = {
@@ -227,6 +228,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       };
       if (req.headers['access-control-request-private-network'] === 'true') {
         headers['Access-Control-Allow-Private-Network'] = 'true';
+      }
+      if (!req.complete && hasBody(req)) {
+        closeAfterAnswer(req.socket);
+        headers.Connection = 'close';
       }
       res.writeHead(204, headers);
       res.end();
@@ -313,9 +318,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     answer: Answer,
     cors: Record<string, string>,
   ): void {
-    // Whatever was not read of a refused request is read and dropped, so the connection stays usable.
-    if (!req.complete) req.resume();
-    sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });
+    // A request refused before its body was read (wrong token, unknown path, wrong method or
+    // type, too large) is not read to its end: it is answered, and its connection closed.
+    const unread = !req.complete && hasBody(req);
+    if (unread) closeAfterAnswer(req.socket);
+    sendJson(res, answer.status, answer.body, {
+      ...cors,
+      ...answer.headers,
+      ...(unread ? { Connection: 'close' } : {}),
+    });
     log(`${req.method} ${req.url} ${answer.status}`);
   }
 
@@ -366,6 +377,37 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       closed ??= listening.close().finally(() => registry.close());
       return closed;
     },
+  };
+}
+
+/** Bytes a refused request may still send while its answer is on the way. */
+export const LINGER_BYTES = 256 * 1024;
+const LINGER_MS = 2_000;
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Node ends a "Connection: close" answer by sending its own FIN and then closing the socket at once.
+ * With the client still sending its body, that close is a reset, which can wipe the answer out of
+ * the client's receive buffer before the client has read it. So the close lingers: what still
+ * arrives is dropped, and the socket is destroyed once the client closes its side, after
+ * LINGER_BYTES more bytes, or after LINGER_MS, whichever comes first.
+ */
+function closeAfterAnswer(socket: Socket): void {
+  socket.destroySoon = () => {
+    let seen = 0;
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > LINGER_BYTES) socket.destroy();
+    });
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
+    socket.end();
   };
 }
 
