@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Prefs } from '../../app/prefs';
 import { localStorageBackend } from './settings';
 
 class MemoryStorage implements Storage {
@@ -37,5 +38,26 @@ describe('localStorageBackend', () => {
     ]);
     await backend.remove('mileage');
     expect(await backend.entries()).toEqual([['set_country', '4']]);
+  });
+
+  it('hands over a raw text put there by another writer as it is, and the settings read it as that text', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('CapacitorStorage.public_key', 'abc');
+    storage.setItem('CapacitorStorage.private_key', 'k3y=');
+    storage.setItem('CapacitorStorage.mileage', '7');
+    const backend = localStorageBackend(storage);
+    expect(await backend.entries()).toEqual([
+      ['public_key', 'abc'],
+      ['private_key', 'k3y='],
+      ['mileage', '7'],
+    ]);
+    const prefs = await Prefs.open(backend);
+    expect([prefs.getString('public_key'), prefs.getString('private_key'), prefs.getInt('mileage')]).toEqual([
+      'abc',
+      'k3y=',
+      7,
+    ]);
+    // Opening writes nothing back: the entries stay as the other writer left them.
+    expect(storage.getItem('CapacitorStorage.public_key')).toBe('abc');
   });
 });
