@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { uiAliases } from './vite.config';
 
 export default defineConfig({
+  resolve: { alias: uiAliases, dedupe: ['preact'] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tests/unit/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Bundled by Vite rather than loaded by Node, so that its React imports take the aliases too.
+    server: { deps: { inline: ['@testing-library/react'] } },
   },
 });

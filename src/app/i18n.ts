@@ -1,4 +1,4 @@
-import i18next, { type i18n as I18n } from 'i18next';
+import { createContext, createElement, type ReactNode, useContext } from 'react';
 import type { KeyValueBackend } from '../platform/types';
 
 /** The locales the app ships translations for, in order of preference. */
@@ -104,8 +104,44 @@ export async function fetchTranslations(
   return out;
 }
 
+/**
+ * The texts of the locale in force, looked up by key. Keys are plain words
+ * ("connect_now"): nothing in them is a path, a namespace or a placeholder.
+ */
+export interface Translator {
+  readonly language: SupportedLocale;
+  t(key: string): string;
+}
+
+/** A key the texts lack is shown as the key itself: there is no fallback language to look it up in. */
+export function createTranslator(language: SupportedLocale, texts: Record<string, string>): Translator {
+  // A Map, so that a key such as "constructor" is only ever a key of the file.
+  const table = new Map(Object.entries(texts));
+  return { language, t: (key) => table.get(key) ?? key };
+}
+
+const TranslatorContext = createContext<Translator | null>(null);
+
+/** Makes the translator available to every view beneath it. */
+export function TranslationProvider({
+  translator,
+  children,
+}: {
+  translator: Translator;
+  children: ReactNode;
+}) {
+  return createElement(TranslatorContext.Provider, { value: translator }, children);
+}
+
+/** The translator in force, as `i18n`. */
+export function useTranslation(): { i18n: Translator } {
+  const i18n = useContext(TranslatorContext);
+  if (!i18n) throw new Error('useTranslation needs a TranslationProvider above it');
+  return { i18n };
+}
+
 export interface Localisation {
-  i18n: I18n;
+  i18n: Translator;
   locale: SupportedLocale;
 }
 
@@ -117,8 +153,7 @@ export interface LocalisationSources {
 
 /**
  * Picks the locale (remembered one first, then the device's) and loads its
- * file before anything is drawn. A key the file lacks is shown as the key
- * itself: there is no fallback language to look it up in.
+ * file before anything is drawn.
  */
 export async function initLocalisation(sources: LocalisationSources): Promise<Localisation> {
   const saved = await sources.savedLocale();
@@ -129,21 +164,7 @@ export async function initLocalisation(sources: LocalisationSources): Promise<Lo
   }
   const locale = chooseLocale(candidate);
   const translation = await sources.translations(locale);
-  const i18n = i18next.createInstance();
-  await i18n.init({
-    lng: locale,
-    load: 'currentOnly',
-    fallbackLng: false,
-    resources: { [locale]: { translation } },
-    // Keys are plain words ("connect_now"); nothing in them is a path or a namespace.
-    keySeparator: false,
-    nsSeparator: false,
-    returnNull: false,
-    returnEmptyString: true,
-    interpolation: { escapeValue: false },
-    initAsync: false,
-  });
-  return { i18n, locale };
+  return { i18n: createTranslator(locale, translation), locale };
 }
 
 /**

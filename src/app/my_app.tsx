@@ -1,7 +1,6 @@
-import type { i18n as I18n } from 'i18next';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
 import { MyHomePage } from './home/my_home_page';
+import { TranslationProvider, type Translator, useTranslation } from './i18n';
 
 export const APP_TITLE = 'Vantor VPN';
 
@@ -35,12 +34,12 @@ export function MyApp() {
 }
 
 /** The root view tree: restart holder, localisation root, application view. */
-export function rootView(i18n: I18n): ReactNode {
+export function rootView(i18n: Translator): ReactNode {
   return (
     <RestartHolder>
-      <I18nextProvider i18n={i18n}>
+      <TranslationProvider translator={i18n}>
         <MyApp />
-      </I18nextProvider>
+      </TranslationProvider>
     </RestartHolder>
   );
 }

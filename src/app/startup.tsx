@@ -1,11 +1,10 @@
 // The start-up sequence: everything between the process start and the first
 // frame of the home screen, in a fixed order.
-import type { i18n as I18n } from 'i18next';
 import { platform } from '../platform';
 import type { FirebaseOptions } from '../platform/types';
 import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebase_options';
 import { globals } from './global';
-import { initLocalisation, readSavedLocale, type SupportedLocale } from './i18n';
+import { initLocalisation, readSavedLocale, type SupportedLocale, type Translator } from './i18n';
 import { Prefs } from './prefs';
 import { migratePrivateKey, renewLostIdentity } from './private_key';
 
@@ -23,7 +22,7 @@ export interface StartDeps {
   /** Step 10 on the web: the service worker that runs the background handler. */
   registerBackgroundWorker?(options: FirebaseOptions): Promise<void>;
   /** Step 14. */
-  attachRoot(i18n: I18n): void;
+  attachRoot(i18n: Translator): void;
   /** A required step failed: say so on screen instead of leaving it blank. */
   showFailure(what: string, error: unknown): void;
   firebaseOptions?: FirebaseOptions;
@@ -77,7 +76,7 @@ export async function main(d: StartDeps): Promise<void> {
       return entries;
     },
   };
-  let i18n: I18n;
+  let i18n: Translator;
   let locale: SupportedLocale;
   try {
     ({ i18n, locale } = await initLocalisation({

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { uiAliases } from '../../vite.config';
 
 // The app built once with the test settings, driven in Debian's Chromium at
 // phone size. Slow by nature (real start-up pause, real seconds of ticking).
 export default defineConfig({
+  resolve: { alias: uiAliases, dedupe: ['preact'] },
   test: {
     root: import.meta.dirname,
     include: ['**/*.test.ts'],

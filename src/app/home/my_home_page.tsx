@@ -7,9 +7,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useTranslation } from 'react-i18next';
 import { platform } from '../../platform';
-import { builtInLabels, FALLBACK_LOCALE, SUPPORTED_LOCALES, type SupportedLocale } from '../i18n';
+import {
+  builtInLabels,
+  FALLBACK_LOCALE,
+  SUPPORTED_LOCALES,
+  type SupportedLocale,
+  useTranslation,
+} from '../i18n';
 import { _MyHomePageState } from './home_state';
 import { AlertDialogView } from './views/alert_dialog';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
