@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ServerClass, type ServerClassJson } from '../../src/app/model/server';
 import { generateKeyPair, isWireGuardKey, publicKeyOf } from './keys';
 
 /** The catalogue kept with the stack: seven servers in the picker's order. */
@@ -43,20 +44,8 @@ export interface Catalogue {
   privateKeyOf(slug: string): string;
 }
 
-/** One row of GET /v1/vpn/mobile_servers, keys in the order the client's records list them. */
-export interface ServerRow {
-  id: number;
-  created_at: string;
-  updated_at: string;
-  deleted_at: null;
-  uuid: string;
-  slug: string;
-  address_v4: string;
-  address_v6: string;
-  image_url: string;
-  port: number;
-  public_key: string;
-}
+/** One row of GET /v1/vpn/mobile_servers: the app's own record, in its JSON form. */
+export type ServerRow = ServerClassJson;
 
 const SLUG = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 const ROW_STAMP = '2025-01-01T00:00:00.000Z';
@@ -117,21 +106,23 @@ export async function loadCatalogue(file: string, dataDir: string): Promise<Cata
   };
 }
 
-/** The catalogue as the client reads it. */
+/** The catalogue as the client reads it, each row made with the client's own record. */
 export function serverRows(catalogue: Catalogue): ServerRow[] {
-  return catalogue.servers.map((s) => ({
-    id: s.id,
-    created_at: ROW_STAMP,
-    updated_at: ROW_STAMP,
-    deleted_at: null,
-    uuid: uuidFor(s.slug),
-    slug: s.slug,
-    address_v4: s.addressV4,
-    address_v6: s.addressV6,
-    image_url: s.imageUrl,
-    port: s.port,
-    public_key: s.publicKey,
-  }));
+  return catalogue.servers.map((s) =>
+    ServerClass.fromJson({
+      id: s.id,
+      created_at: ROW_STAMP,
+      updated_at: ROW_STAMP,
+      deleted_at: null,
+      uuid: uuidFor(s.slug),
+      slug: s.slug,
+      address_v4: s.addressV4,
+      address_v6: s.addressV6,
+      image_url: s.imageUrl,
+      port: s.port,
+      public_key: s.publicKey,
+    }).toJson(),
+  );
 }
 
 /** A stable UUID-shaped identifier per slug, so rows look the same on every start. */

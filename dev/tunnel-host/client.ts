@@ -2,22 +2,25 @@
 // app's side of the socket, with every frame kept in arrival order.
 
 import WebSocket from 'ws';
+import {
+  type CallFrame,
+  type ErrorFrame,
+  encodeCall,
+  encodeResult,
+  type ResultFrame,
+} from '../../src/wireguard_plugin/channel_schema';
 
-export interface ReplyFrame {
-  kind: 'reply';
-  id: number;
-  result?: unknown;
-  error?: { code: string; message: string | null; details: unknown };
-}
+export type { CallFrame };
 
-export interface CallFrame {
-  kind: 'call';
-  id: number;
-  channel: string;
-  method: string;
-  argument: unknown;
-}
+/**
+ * A reply as a test reads it: the protocol's result or error reply, either
+ * member looked at without narrowing first (the frame is kept as it came).
+ */
+export type ReplyFrame = Omit<ResultFrame, 'result'> &
+  Partial<Pick<ResultFrame, 'result'>> &
+  Partial<Pick<ErrorFrame, 'error'>>;
 
+/** Whatever arrived: a frame of the protocol, or something else the host sent. */
 export type Frame = ReplyFrame | CallFrame | Record<string, unknown>;
 
 export interface HostClientOptions {
@@ -70,7 +73,7 @@ export class HostClient {
   call(channel: string, method: string, argument: unknown = null): Promise<ReplyFrame> {
     const id = this.nextId++;
     const reply = new Promise<ReplyFrame>((resolve) => this.waiting.set(id, resolve));
-    this.socket.send(JSON.stringify({ kind: 'call', id, channel, method, argument }));
+    this.socket.send(encodeCall(id, channel, method, argument));
     return reply;
   }
 
@@ -92,7 +95,7 @@ export class HostClient {
   }
 
   reply(call: CallFrame, result: unknown): void {
-    this.socket.send(JSON.stringify({ kind: 'reply', id: call.id, result }));
+    this.socket.send(encodeResult(call.id, result));
   }
 
   close(): Promise<{ code: number; reason: string }> {

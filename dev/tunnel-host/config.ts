@@ -3,19 +3,9 @@
 // WireGuard device would not take is refused here, before any driver sees it.
 
 import { isIP, isIPv4 } from 'node:net';
+import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
 import { isWireGuardKey, publicKeyOf } from '../backend/keys';
 import type { TunnelConfig } from './driver';
-
-export const TUNNEL_MEMBERS = [
-  'name',
-  'address',
-  'listenPort',
-  'dnsServer',
-  'privateKey',
-  'peerAllowedIp',
-  'peerPublicKey',
-  'peerEndpoint',
-] as const satisfies ReadonlyArray<keyof TunnelConfig>;
 
 export interface Problem {
   member: string;
@@ -25,64 +15,62 @@ export interface Problem {
 export type SetStateRequest =
   { ok: true; state: boolean; tunnel: TunnelConfig } | { ok: false; message: string; problems: Problem[] };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function refuse(message: string, problems: Problem[] = []): SetStateRequest {
-  return { ok: false, message, problems };
+function refuse(problems: Problem[]): SetStateRequest {
+  return { ok: false, message: summary(problems), problems };
 }
 
 /**
- * The request's shape is checked for both states; the values only for state
- * true. Taking a tunnel down must work whatever the app last held, or a VPN
- * could be left up that the user cannot switch off.
+ * The request is read with the app's own record, so the two can never
+ * disagree on its shape; the shape is checked for both states, the values
+ * only for state true. Taking a tunnel down must work whatever the app last
+ * held, or a VPN could be left up that the user cannot switch off.
  */
 export function parseSetState(argument: unknown): SetStateRequest {
-  if (typeof argument !== 'string')
-    return refuse('the argument must be the JSON text of the state and tunnel');
-  let parsed: unknown;
+  let request: SetStateParams;
   try {
-    parsed = JSON.parse(argument);
-  } catch {
-    return refuse('the argument is not JSON text');
+    request = SetStateParams.decode(argument);
+  } catch (error) {
+    if (error instanceof SetStateShapeError) return refuse([...error.problems]);
+    throw error;
   }
-  if (!isObject(parsed)) return refuse('the argument must be a JSON object');
-  const { state, tunnel } = parsed;
-  const problems: Problem[] = [];
-  if (typeof state !== 'boolean') problems.push({ member: 'state', problem: 'must be a boolean' });
-  if (!isObject(tunnel)) {
-    problems.push({ member: 'tunnel', problem: 'must be a JSON object' });
-    return refuse(summary(problems), problems);
+  const tunnel = request.tunnel.toJson();
+  if (request.state) {
+    const problems = checkValues(tunnel);
+    if (problems.length > 0) return refuse(problems);
   }
-  for (const member of TUNNEL_MEMBERS) {
-    if (typeof tunnel[member] !== 'string')
-      problems.push({ member: `tunnel.${member}`, problem: 'must be a text' });
-  }
-  if (problems.length > 0) return refuse(summary(problems), problems);
-  const config = Object.fromEntries(
-    TUNNEL_MEMBERS.map((m) => [m, tunnel[m] as string]),
-  ) as unknown as TunnelConfig;
-  if (state === true) {
-    problems.push(...checkValues(config));
-    if (problems.length > 0) return refuse(summary(problems), problems);
-  }
-  return { ok: true, state: state as boolean, tunnel: config };
+  return { ok: true, state: request.state, tunnel };
 }
 
 function summary(problems: Problem[]): string {
   return `invalid tunnel configuration: ${problems.map((p) => `${p.member} ${p.problem}`).join('; ')}`;
 }
 
-/** The problems with each value; messages name the member, never echo a key. */
+/** Whether the text holds a line break, a tab or any other C0 or C1 control character, or DEL. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/**
+ * The problems with each value; messages name the member, never echo a key.
+ * A value holding a control character is refused outright, whatever its
+ * member: such a value could add a line to a configuration or to the log.
+ */
 export function checkValues(config: TunnelConfig): Problem[] {
   const problems: Problem[] = [];
   const add = (member: keyof TunnelConfig, problem: string) =>
     problems.push({ member: `tunnel.${member}`, problem });
+  const members = Object.keys(config) as Array<keyof TunnelConfig>;
+  const withControl = members.filter((member) => hasControlCharacter(config[member]));
+  for (const member of withControl) add(member, 'must not hold a line break or another control character');
+  if (withControl.length > 0) return problems;
   if (config.name.trim() === '' || config.name.length > 64)
     add('name', 'must be a name of 1 to 64 characters');
-  if (!isCidrList(config.address))
-    add('address', 'must be an IP address with a prefix length, e.g. 10.66.1.2/32');
+  if (!isIPv4WithPrefix(config.address))
+    add('address', 'must be an IPv4 address with an optional prefix length, e.g. 10.66.1.2/32');
   if (!isPort(config.listenPort)) add('listenPort', 'must be a port number from 1 to 65535');
   if (!isIpList(config.dnsServer)) add('dnsServer', 'must be a comma-separated list of IP addresses');
   if (!isWireGuardKey(config.privateKey)) add('privateKey', 'must be Base64 of 32 bytes');
@@ -91,6 +79,12 @@ export function checkValues(config: TunnelConfig): Problem[] {
   if (!isWireGuardKey(config.peerPublicKey)) add('peerPublicKey', 'must be Base64 of 32 bytes');
   if (!isEndpoint(config.peerEndpoint)) add('peerEndpoint', 'must be host:port');
   return problems;
+}
+
+/** One IPv4 address, optionally with a prefix length of 0 to 32. */
+function isIPv4WithPrefix(text: string): boolean {
+  const match = /^([0-9.]+)(?:\/(\d{1,2}))?$/.exec(text);
+  return match !== null && isIPv4(match[1]!) && (match[2] === undefined || Number(match[2]) <= 32);
 }
 
 function splitList(text: string): string[] {

@@ -6,12 +6,21 @@
 //   DELETE /faults   all faults off
 //   POST   /reset    faults off, tunnel down, log and last configuration cleared
 // POST bodies must be declared application/json, which a page of another
-// origin cannot send without a preflight that is never answered here.
+// origin cannot send without a preflight that is never answered here. The
+// Host header must name loopback (127.0.0.1, localhost or [::1], any port), so
+// that a page on a name rebound to 127.0.0.1 cannot read /state or set faults.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { BodyTooLargeError, listen, mediaType, readBody, sendJson, utf8 } from '../backend/http-util';
 import { parseFaults } from './faults';
 import type { TunnelHost } from './host';
+
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/** A Host header naming this machine's loopback, with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}
 
 export interface ControlServer {
   url: string;
@@ -25,6 +34,15 @@ export async function startControl(
   host = '127.0.0.1',
 ): Promise<ControlServer> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!isLoopbackHost(req.headers.host)) {
+      // Refused without reading the body: answer and close.
+      return sendJson(
+        res,
+        403,
+        { error: 'forbidden_host', message: 'Host must be a loopback name' },
+        { Connection: 'close' },
+      );
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const route = `${req.method} ${path}`;
     if (route === 'GET /state') return sendJson(res, 200, tunnelHost.state());

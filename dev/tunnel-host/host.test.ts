@@ -1,13 +1,16 @@
+import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickWith, seededRandom } from '../../src/test_support/random';
 import { generateKeyPair } from '../backend/keys';
-import { type CallFrame, HostClient, type ReplyFrame } from './client';
+import { type CallFrame, HostClient, type HostClientOptions, type ReplyFrame } from './client';
 import { type ControlServer, startControl } from './control';
 import type { TunnelConfig, TunnelDriver } from './driver';
 import type { Faults } from './faults';
 import {
   BUSY_CLOSE_CODE,
   BUSY_CLOSE_REASON,
+  HANDSHAKE_CLOSE_CODE,
+  HANDSHAKE_CLOSE_REASON,
   startTunnelHost,
   type TunnelHost,
   type TunnelHostOptions,
@@ -56,8 +59,11 @@ async function startHost(options: Partial<TunnelHostOptions> = {}): Promise<void
   control = await startControl(host, 0);
 }
 
-async function connect(origin?: string): Promise<HostClient> {
-  const client = await HostClient.connect(host.url, origin ? { origin } : {});
+async function connect(options: string | HostClientOptions = {}): Promise<HostClient> {
+  const client = await HostClient.connect(
+    host.url,
+    typeof options === 'string' ? { origin: options } : options,
+  );
   clients.push(client);
   return client;
 }
@@ -244,7 +250,8 @@ describe('configuration checks', () => {
   const values: Array<[string, Partial<TunnelConfig>, string]> = [
     ['a private key that is not Base64 of 32 bytes', { privateKey: 'abc' }, 'tunnel.privateKey'],
     ['a peer key of 43 characters', { peerPublicKey: server.publicKey.slice(0, 43) }, 'tunnel.peerPublicKey'],
-    ['an address without prefix', { address: '10.66.1.2' }, 'tunnel.address'],
+    ['two addresses', { address: '10.66.1.2/32,fd66:1::2/128' }, 'tunnel.address'],
+    ['an IPv6 address', { address: 'fd66:1::2/128' }, 'tunnel.address'],
     ['an address with prefix /33', { address: '10.66.1.2/33' }, 'tunnel.address'],
     ['an empty address', { address: '' }, 'tunnel.address'],
     ['a name-like address', { address: 'tunnel/32' }, 'tunnel.address'],
@@ -259,6 +266,26 @@ describe('configuration checks', () => {
     ['an endpoint with a bad IPv4 host', { peerEndpoint: '300.1.1.1:51821' }, 'tunnel.peerEndpoint'],
     ['allowed IPs without prefix', { peerAllowedIp: '0.0.0.0' }, 'tunnel.peerAllowedIp'],
     ['an empty name', { name: '' }, 'tunnel.name'],
+    // A backend must never be able to add a line to a configuration or to the log.
+    ['an address with a line break after it', { address: '10.66.1.2/32\n' }, 'tunnel.address'],
+    [
+      'an address carrying a second line',
+      { address: '10.66.1.2/32\nPostUp = touch /tmp/owned' },
+      'tunnel.address',
+    ],
+    ['allowed IPs with a carriage return', { peerAllowedIp: '0.0.0.0/0\r' }, 'tunnel.peerAllowedIp'],
+    ['a DNS list with a line break', { dnsServer: '1.1.1.1,9.9.9.9\n' }, 'tunnel.dnsServer'],
+    ['an endpoint with a tab', { peerEndpoint: '127.0.0.1:51821\t' }, 'tunnel.peerEndpoint'],
+    ['a name with a NUL', { name: 'Vantor\u0000Tunnel' }, 'tunnel.name'],
+    ['a name with DEL', { name: 'Vantor Tunnel\u007f' }, 'tunnel.name'],
+    ['a listen port with a line break', { listenPort: '51821\n' }, 'tunnel.listenPort'],
+    ['a peer key with a line break', { peerPublicKey: `${server.publicKey}\n` }, 'tunnel.peerPublicKey'],
+    ['a private key with a line break', { privateKey: `${device.privateKey}\n` }, 'tunnel.privateKey'],
+    [
+      'a private key of 31 bytes',
+      { privateKey: Buffer.alloc(31, 7).toString('base64') },
+      'tunnel.privateKey',
+    ],
   ];
 
   it.each(values)('refuses %s with invalid_config naming the member', async (_what, change, member) => {
@@ -280,7 +307,7 @@ describe('configuration checks', () => {
     ['an IPv6 endpoint', { peerEndpoint: '[fd66::1]:51821' }],
     ['a host name endpoint', { peerEndpoint: 'vpn.example.com:443' }],
     ['a DNS list with blanks and IPv6', { dnsServer: '1.1.1.1, 2606:4700:4700::1111' }],
-    ['two addresses', { address: '10.66.1.2/32,fd66:1::2/128' }],
+    ['an address without prefix (a single host)', { address: '10.66.1.2' }],
   ])('accepts %s', async (_what, change) => {
     const client = await connect();
     expectResult(await client.call(WG, 'setState', setStateArgument(true, tunnel(change))), null);
@@ -658,5 +685,178 @@ describe('bad frames and clients', () => {
     const fresh = await connect();
     expect((await roundTrip(fresh)).result).toBeTypeOf('boolean');
     expectResult(await fresh.call(WG, 'requestPermission'), true);
+  });
+});
+
+describe('hostile local clients', () => {
+  /** Everything the host keeps or writes: the control endpoint's state and the log lines. */
+  async function everything(): Promise<string> {
+    return JSON.stringify(await state()) + lines.join('\n');
+  }
+
+  describe('the log never holds a private key', () => {
+    beforeEach(() => startHost());
+
+    const key = device.privateKey;
+    // The key with every character escaped: the same text once decoded.
+    const escaped = [...key].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    const cases: Array<[string, string, string, unknown]> = [
+      ['a setState argument that is a JSON object', WG, 'setState', { state: true, tunnel: tunnel() }],
+      ['a setState argument that is a list', WG, 'setState', [key, { privateKey: key }]],
+      ['a setState argument that is a bare key', WG, 'setState', key],
+      [
+        'a setState argument that is not JSON',
+        WG,
+        'setState',
+        `{"state":true,"tunnel":{"privateKey":"${key}"`,
+      ],
+      [
+        'a setState argument with the key nested in a member the record does not have',
+        WG,
+        'setState',
+        JSON.stringify({ state: true, tunnel: { ...tunnel(), extra: { deeper: [key] } } }),
+      ],
+      [
+        'a setState argument whose key is escaped in the JSON text',
+        WG,
+        'setState',
+        `{"state":"yes","tunnel":{"privateKey":"${escaped}"}}`,
+      ],
+      [
+        'a setState argument of the right shape with values the host refuses',
+        WG,
+        'setState',
+        setStateArgument(true, tunnel({ address: 'nowhere' })),
+      ],
+      [
+        'a setState argument whose private key is a list',
+        WG,
+        'setState',
+        JSON.stringify({ state: true, tunnel: { ...tunnel(), privateKey: [key] } }),
+      ],
+      ['a getStats argument that is the key', WG, 'getStats', key],
+      ['a getStats argument holding the key deep inside', WG, 'getStats', { a: [{ b: `x${key}y` }] }],
+      ['an argument with the key as a member name', WG, 'initialize', { [key]: true }],
+      ['an argument that is JSON text with the key escaped', WG, 'getStats', `["${escaped}"]`],
+      ['a method named by the key', WG, key, null],
+      ['a channel named by the key', key, 'initialize', null],
+    ];
+
+    it.each(cases)('with %s', async (_what, channel, method, argument) => {
+      const client = await connect();
+      await client.call(channel, method, argument);
+      await roundTrip(client);
+      const kept = await everything();
+      expect(kept).not.toContain(key);
+      expect(kept).not.toContain(escaped);
+      // The call is still logged, so it can be looked at.
+      expect((await state()).log.length).toBeGreaterThanOrEqual(2);
+    });
+
+    it('nor when the app answers a notification with the key', async () => {
+      const client = await connect({ autoReply: false });
+      await client.call(WG, 'setState', setStateArgument(true));
+      const notice = await client.nextCall();
+      client.socket.send(JSON.stringify({ kind: 'reply', id: notice.id, result: { echoed: key } }));
+      await roundTrip(client);
+      expect(await everything()).not.toContain(key);
+    });
+  });
+
+  describe('the handshake deadline', () => {
+    beforeEach(() => startHost({ handshakeMs: 150 }));
+
+    it('drops a client that connects and never speaks, so the app can connect', async () => {
+      const silent = await connect();
+      expect(await silent.closed).toEqual({ code: HANDSHAKE_CLOSE_CODE, reason: HANDSHAKE_CLOSE_REASON });
+      const app = await connect();
+      expectResult(await roundTrip(app), false);
+    });
+
+    it('keeps a client that spoke in time, past the deadline', async () => {
+      const app = await connect();
+      expectResult(await roundTrip(app), false);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(app.open).toBe(true);
+      expectResult(await roundTrip(app), false);
+    });
+  });
+
+  describe('the control endpoint', () => {
+    beforeEach(() => startHost());
+
+    /** A raw request with exactly this Host header (fetch would not let a test set it). */
+    function request(method: string, path: string, host: string | null, body?: string): Promise<number> {
+      const url = new URL(control.url);
+      return new Promise((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            method,
+            path,
+            setHost: false,
+            headers: {
+              ...(host === null ? {} : { Host: host }),
+              ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    }
+
+    it.each<[string, string | null, number]>([
+      ['127.0.0.1 with a port', '127.0.0.1:8766', 200],
+      ['127.0.0.1 without a port', '127.0.0.1', 200],
+      ['localhost', 'localhost:8766', 200],
+      ['LOCALHOST', 'LOCALHOST', 200],
+      ['[::1]', '[::1]:8766', 200],
+      ['a rebound name', 'attacker.example:8766', 403],
+      ['a look-alike of loopback', '127.0.0.1.attacker.example', 403],
+      ['localhost under another domain', 'localhost.attacker.example', 403],
+      ['another loopback address', '127.0.0.2', 403],
+      ['a host with a user part', 'user@127.0.0.1', 403],
+      // Node's HTTP server itself refuses an HTTP/1.1 request without one.
+      ['none at all', null, 400],
+    ])('answers GET /state for a Host that is %s (%s) with %i', async (_what, host, status) => {
+      expect(await request('GET', '/state', host)).toBe(status);
+    });
+
+    it('refuses a fault switched on through a rebound name, and leaves the faults alone', async () => {
+      expect(await request('POST', '/faults', 'attacker.example', '{"denyPermission":true}')).toBe(403);
+      expect(await request('POST', '/reset', 'attacker.example', '{}')).toBe(403);
+      expect(host.faults()).toEqual({});
+      expect(await request('POST', '/faults', '127.0.0.1', '{"denyPermission":true}')).toBe(200);
+      expect(host.faults()).toEqual({ denyPermission: true });
+    });
+  });
+
+  describe('the call log under a flood', () => {
+    beforeEach(() => startHost({ callLogSize: 20, callLogValueChars: 2000 }));
+
+    it('keeps the newest entries, each bounded in size, and keeps answering', async () => {
+      const client = await connect();
+      const big = 'x'.repeat(200_000);
+      for (let i = 0; i < 60; i++) {
+        const reply = await client.call(WG, i % 2 === 0 ? 'getStats' : big.slice(0, 50_000), `${i}${big}`);
+        expect(reply.error).toBeDefined();
+      }
+      const shown = await state();
+      expect(shown.log).toHaveLength(20);
+      // The oldest went first: what is left is the last twenty calls, in order.
+      expect(shown.log.map((e) => e.seq)).toEqual(Array.from({ length: 20 }, (_, i) => 41 + i));
+      for (const entry of shown.log) {
+        expect(JSON.stringify(entry).length).toBeLessThan(2000 * 3);
+        expect(entry.argument).toMatch(/^<a string of \d+ characters of JSON, not kept>$/);
+      }
+      expect(JSON.stringify(shown).length).toBeLessThan(20 * 2000 * 3);
+      expectResult(await roundTrip(client), false);
+    });
   });
 });

@@ -7,21 +7,50 @@
 // reloads closes its socket before the new page opens one. A second client
 // while one is connected is closed at once with code 4001, which leaves the
 // first undisturbed (two tabs taking the socket from each other would never
-// settle). A client that stops answering pings loses its place.
+// settle). A client that stops answering pings loses its place, and so does
+// one that connects and says nothing within the handshake deadline: a local
+// program that only opens a socket must not keep the app out.
+//
+// Everything a client sends is untrusted (the host runs as root in WireGuard
+// mode): the call log keeps no private key whatever shape the argument has,
+// and it is bounded in entries and in the size of each.
 
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  BAD_FRAME,
+  decodeFrame,
+  type ErrorBody,
+  encodeCall,
+  encodeError,
+  encodeResult,
+  type Frame,
+  isErrorFrame,
+  METHODS,
+  methodOf,
+  type ReplyFrame,
+  UNIMPLEMENTED,
+  VPN_STATUS_CHANNEL,
+  WIREGUARD_CHANNEL,
+} from '../../src/wireguard_plugin/channel_schema';
+import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
+import { describeJson } from '../../src/wireguard_plugin/model/json';
+import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
+import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
+import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';
 import { isLoopbackOrigin } from '../backend/http-util';
+import { publicKeyOf } from '../backend/keys';
 import { type PublicTunnelConfig, parseSetState, withoutSecret } from './config';
 import type { TunnelConfig, TunnelCounters, TunnelDriver } from './driver';
 import { FAULT_NAMES, type Faults } from './faults';
+import { bounded, forLog, textForLog } from './log_safe';
 import { SimulatedDriver, simulatedCounters } from './simulated';
 
-export const WIREGUARD_CHANNEL = 'vantor/wireguard';
-export const VPN_STATUS_CHANNEL = 'vantor/vpn_status';
-export const TUNNEL_NAME = 'Vantor Tunnel';
+export { TUNNEL_NAME, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL };
 export const BUSY_CLOSE_CODE = 4001;
 export const BUSY_CLOSE_REASON = 'busy: another app is connected to the tunnel host';
+export const HANDSHAKE_CLOSE_CODE = 4002;
+export const HANDSHAKE_CLOSE_REASON = 'no frame within the handshake deadline';
 
 export interface TunnelHostOptions {
   /** Default 127.0.0.1. */
@@ -36,8 +65,12 @@ export interface TunnelHostOptions {
   heartbeatMs?: number;
   /** How long an inbound call waits for the app's reply (ms). */
   replyTimeoutMs?: number;
-  /** Entries kept in the call log. */
+  /** How long a new client may stay silent before its first frame (ms). */
+  handshakeMs?: number;
+  /** Entries kept in the call log; the oldest go first. */
   callLogSize?: number;
+  /** Characters of JSON kept of one logged value (argument, result, error); a larger one is summarised. */
+  callLogValueChars?: number;
   /** Diagnostic lines; never carry a private key. */
   log?: (line: string) => void;
 }
@@ -97,41 +130,37 @@ class ChannelFailure extends Error {
   }
 }
 
-type Frame = Record<string, unknown>;
-
 interface Outcome {
   result: unknown;
   /** Runs once the reply is on its way (the state-change notice after "setState"). */
   after?: () => void;
 }
 
-function isObject(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 function sameConfig(a: TunnelConfig, b: TunnelConfig): boolean {
   return (Object.keys(a) as Array<keyof TunnelConfig>).every((k) => a[k] === b[k]);
 }
 
-/** Any private key inside a call's argument is shown as the public key it gives, nothing else of it. */
-function redact(channel: unknown, method: unknown, argument: unknown): unknown {
-  if (channel !== WIREGUARD_CHANNEL || method !== 'setState') return argument;
-  if (typeof argument !== 'string') return argument;
+/**
+ * A call's argument as the log keeps it. A "setState" of the record's shape
+ * shows its eight members with the private key replaced by the public key it
+ * gives (members the record does not have are dropped, wherever a key may
+ * hide in them); one of any other shape is not kept at all, only what is
+ * wrong with it. Every other argument has each key-shaped text in it masked,
+ * at any depth, whatever its type.
+ */
+function loggedArgument(channel: string, method: string, argument: unknown, maxChars: number): unknown {
+  if (channel !== WIREGUARD_CHANNEL || method !== METHODS.setState.method) return forLog(argument, maxChars);
+  let request: SetStateParams;
   try {
-    const parsed: unknown = JSON.parse(argument);
-    if (isObject(parsed) && isObject(parsed.tunnel) && typeof parsed.tunnel.privateKey === 'string') {
-      const { privateKey, ...tunnel } = parsed.tunnel;
-      const shown = withoutSecret({ privateKey, ...tunnel } as unknown as TunnelConfig).publicKey;
-      return { ...parsed, tunnel: { ...tunnel, privateKey: `<public key ${shown ?? 'of no key'}>` } };
-    }
-    return parsed;
-  } catch {
-    return `<setState argument that is not JSON, ${argument.length} characters>`;
+    request = SetStateParams.decode(argument);
+  } catch (error) {
+    const problems =
+      error instanceof SetStateShapeError ? error.problems.map((p) => p.member).join(', ') : '';
+    return `<setState argument of another shape (${describeJson(argument)}; wrong: ${problems}), not kept>`;
   }
+  const { privateKey, ...rest } = request.tunnel.toJson();
+  const shown = { ...rest, privateKey: `<public key ${publicKeyOf(privateKey) ?? 'of no key'}>` };
+  return bounded({ state: request.state, tunnel: shown }, maxChars);
 }
 
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
@@ -141,6 +170,8 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const heartbeatMs = options.heartbeatMs ?? 15_000;
   const replyTimeoutMs = options.replyTimeoutMs ?? 10_000;
   const callLogSize = options.callLogSize ?? 1000;
+  const valueChars = options.callLogValueChars ?? 4096;
+  const handshakeMs = options.handshakeMs ?? 10_000;
   const allowed = options.allowedOrigins ? new Set(options.allowedOrigins) : null;
 
   let faults: Faults = { ...options.faults };
@@ -174,13 +205,13 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
 
-  const send = (ws: WebSocket, frame: Frame) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  const send = (ws: WebSocket, frame: string) => {
+    if (ws.readyState === ws.OPEN) ws.send(frame);
   };
 
   /** Sends "onStateChange" to the app connected at that moment, as the faults allow. */
   const notify = (tunnelState: boolean, tunnelName: string) => {
-    const argument = JSON.stringify({ tunnelName, tunnelState });
+    const argument = new StateChangeData(tunnelName, tunnelState).encode();
     if (faults.dropEvents) {
       record({
         from: 'host',
@@ -205,7 +236,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
         entry.note = 'no reply';
       }, replyTimeoutMs);
       pending.set(id, { entry, timer });
-      send(ws, { kind: 'call', id, channel: WIREGUARD_CHANNEL, method: 'onStateChange', argument });
+      send(ws, encodeCall(id, WIREGUARD_CHANNEL, METHODS.onStateChange.method, argument));
       log(`onStateChange ${tunnelState ? 'up' : 'down'}`);
     };
     const delay = faults.delayEventsMs ?? 0;
@@ -282,25 +313,37 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     } else {
       throw new ChannelFailure('not_running', 'the tunnel is down');
     }
-    return {
-      result: JSON.stringify({ totalDownload: counters.totalDownload, totalUpload: counters.totalUpload }),
-    };
+    return { result: new TunnelStats(counters.totalDownload, counters.totalUpload).encode() };
   };
 
-  const methods: Record<string, Record<string, (argument: unknown) => Promise<Outcome>>> = {
-    [WIREGUARD_CHANNEL]: {
-      requestPermission: async () => ({ result: !faults.denyPermission }),
-      initialize: async () => ({ result: true }),
-      setState,
-      getStats,
-    },
-    [VPN_STATUS_CHANNEL]: {
-      isVpnActive: async () => ({ result: vpnActive() }),
-    },
+  /** What the host answers, for every outbound method of the contract (a missing one does not compile). */
+  const handlers: {
+    [M in keyof typeof METHODS as (typeof METHODS)[M]['direction'] extends 'app to native' ? M : never]: (
+      argument: unknown,
+    ) => Promise<Outcome>;
+  } = {
+    requestPermission: async () => ({ result: !faults.denyPermission }),
+    initialize: async () => ({ result: true }),
+    setState,
+    getStats,
+    isVpnActive: async () => ({ result: vpnActive() }),
+  };
+
+  const handlerOf = (channel: string, method: string) => {
+    const spec = methodOf(channel, method);
+    if (spec?.direction !== 'app to native') return undefined;
+    return handlers[spec.method];
   };
 
   const replyError = (ws: WebSocket, id: number, code: string, message: string, details: unknown = null) =>
-    send(ws, { kind: 'reply', id, error: { code, message, details } });
+    send(ws, encodeError(id, { code, message, details }));
+
+  /** An error as the log keeps it: the message may echo what the client sent. */
+  const loggedError = (error: ErrorBody): ErrorBody => ({
+    code: textForLog(error.code, 200),
+    message: error.message === null ? null : textForLog(error.message, valueChars),
+    details: forLog(error.details, valueChars),
+  });
 
   const badFrame = (ws: WebSocket, closeCode: number, why: string) => {
     record({ from: 'app', badFrame: why });
@@ -308,48 +351,47 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     ws.close(closeCode, `bad frame: ${why}`.slice(0, 120));
   };
 
-  const onReply = (id: number, frame: Frame) => {
+  const onReply = (frame: ReplyFrame) => {
+    const waiting = pending.get(frame.id);
+    if (!waiting) return;
+    waiting.entry.reply = isErrorFrame(frame)
+      ? { error: loggedError(frame.error) }
+      : { result: forLog(frame.result, valueChars) };
+    clearTimeout(waiting.timer);
+    pending.delete(frame.id);
+  };
+
+  /** A reply of the wrong shape to a call of the host's: that call is over, and the log says why. */
+  const onBadReply = (id: number, problem: string) => {
     const waiting = pending.get(id);
     if (!waiting) return;
-    const error = frame.error;
-    if ('error' in frame && isObject(error) && typeof error.code === 'string') {
-      waiting.entry.reply = {
-        error: {
-          code: error.code,
-          message: typeof error.message === 'string' ? error.message : null,
-          details: error.details ?? null,
-        },
-      };
-    } else if ('result' in frame) {
-      waiting.entry.reply = { result: frame.result };
-    } else {
-      return;
-    }
+    waiting.entry.note = `malformed reply: ${problem}`;
     clearTimeout(waiting.timer);
     pending.delete(id);
   };
 
-  const onCall = (ws: WebSocket, id: number, frame: Frame) => {
-    const { channel, method } = frame;
-    if (typeof channel !== 'string' || typeof method !== 'string' || !('argument' in frame)) {
-      record({ from: 'app', badFrame: 'a call needs text "channel" and "method" and an "argument"' });
-      replyError(ws, id, 'bad_frame', 'a call needs text "channel" and "method" and an "argument" member');
-      return;
-    }
-    const argument = frame.argument;
-    const entry = record({ from: 'app', channel, method, argument: redact(channel, method, argument) });
-    const table = Object.hasOwn(methods, channel) ? methods[channel] : undefined;
-    const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
+  const onCall = (ws: WebSocket, id: number, channel: string, method: string, argument: unknown) => {
+    const entry = record({
+      from: 'app',
+      channel: textForLog(channel, 200),
+      method: textForLog(method, 200),
+      argument: loggedArgument(channel, method, argument, valueChars),
+    });
+    const handler = handlerOf(channel, method);
     if (!handler) {
-      const message = `no method ${method} on channel ${channel}`;
-      entry.reply = { error: { code: 'unimplemented', message, details: null } };
-      replyError(ws, id, 'unimplemented', message);
+      const error = {
+        code: UNIMPLEMENTED,
+        message: `no method ${method} on channel ${channel}`,
+        details: null,
+      };
+      entry.reply = { error: loggedError(error) };
+      send(ws, encodeError(id, error));
       return;
     }
     handler(argument).then(
       (outcome) => {
-        entry.reply = { result: outcome.result };
-        send(ws, { kind: 'reply', id, result: outcome.result ?? null });
+        entry.reply = { result: forLog(outcome.result, valueChars) };
+        send(ws, encodeResult(id, outcome.result));
         outcome.after?.();
       },
       (error: unknown) => {
@@ -357,10 +399,11 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
           error instanceof ChannelFailure
             ? error
             : new ChannelFailure('internal', (error as Error)?.message ?? String(error));
-        entry.reply = { error: { code: failure.code, message: failure.message, details: failure.details } };
+        const body = { code: failure.code, message: failure.message, details: failure.details };
+        entry.reply = { error: loggedError(body) };
         if (!(error instanceof ChannelFailure))
-          log(`${channel}/${method} failed: ${(error as Error)?.stack}`);
-        replyError(ws, id, failure.code, failure.message, failure.details);
+          log(`${textForLog(channel, 200)}/${textForLog(method, 200)} failed: ${(error as Error)?.stack}`);
+        send(ws, encodeError(id, body));
       },
     );
   };
@@ -370,18 +413,17 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
       : Buffer.from(data as ArrayBuffer).toString('utf8');
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return badFrame(ws, 1007, 'not JSON');
+    const decoded = decodeFrame(text);
+    if (decoded.ok) {
+      const frame: Frame = decoded.frame;
+      if (frame.kind === 'reply') return onReply(frame);
+      return onCall(ws, frame.id, frame.channel, frame.method, frame.argument);
     }
-    if (!isObject(frame)) return badFrame(ws, 1007, 'not a JSON object');
-    if (!isId(frame.id)) return badFrame(ws, 1007, 'no integer "id"');
-    if (frame.kind === 'reply') return onReply(frame.id, frame);
-    if (frame.kind === 'call') return onCall(ws, frame.id, frame);
-    record({ from: 'app', badFrame: '"kind" must be "call" or "reply"' });
-    replyError(ws, frame.id, 'bad_frame', '"kind" must be "call" or "reply"');
+    // Without an id there is no call to answer: the client does not speak the protocol.
+    if (decoded.id === undefined) return badFrame(ws, 1007, decoded.problem);
+    if (decoded.kind === 'reply') return onBadReply(decoded.id, decoded.problem);
+    record({ from: 'app', badFrame: decoded.problem });
+    replyError(ws, decoded.id, BAD_FRAME, decoded.problem);
   };
 
   const wss = new WebSocketServer({
@@ -404,10 +446,27 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     client = ws;
     alive = true;
     log('app connected');
+    let spoke = false;
+    const handshake = setTimeout(() => {
+      if (spoke || client !== ws) return;
+      log(`a client said nothing for ${handshakeMs} ms; dropped`);
+      ws.close(HANDSHAKE_CLOSE_CODE, HANDSHAKE_CLOSE_REASON);
+      // The slot is free already (a closing socket is not an open one); one
+      // that does not answer the close either is cut off a second later.
+      later(1000, () => {
+        if (ws.readyState !== ws.CLOSED) ws.terminate();
+      });
+    }, handshakeMs);
+    timers.add(handshake);
     ws.on('pong', () => {
       if (client === ws) alive = true;
     });
     ws.on('message', (data, isBinary) => {
+      if (!spoke) {
+        spoke = true;
+        clearTimeout(handshake);
+        timers.delete(handshake);
+      }
       try {
         onMessage(ws, data, isBinary);
       } catch (error) {
@@ -416,6 +475,8 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       }
     });
     ws.on('close', () => {
+      clearTimeout(handshake);
+      timers.delete(handshake);
       if (client !== ws) return;
       client = null;
       for (const [id, waiting] of pending) {

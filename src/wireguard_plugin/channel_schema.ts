@@ -241,8 +241,9 @@ export type DecodedFrame =
   | {
       ok: false;
       problem: string;
-      /** Set when the frame names a kind and an id: a call can then be answered, a reply's call failed. */
+      /** Set when the frame has an integer id and a known kind: a call can then be answered, a reply's call failed. */
       kind?: 'call' | 'reply';
+      /** Set when the frame has an integer id. */
       id?: number;
     };
 
@@ -261,8 +262,9 @@ export function decodeFrame(text: string): DecodedFrame {
   }
   if (!isJsonObject(value)) return { ok: false, problem: 'not a JSON object' };
   const { kind, id } = value;
-  if (kind !== 'call' && kind !== 'reply') return { ok: false, problem: '"kind" must be "call" or "reply"' };
   if (!isFrameId(id)) return { ok: false, problem: 'no integer "id"' };
+  if (kind !== 'call' && kind !== 'reply')
+    return { ok: false, problem: '"kind" must be "call" or "reply"', id };
   const bad = (problem: string): DecodedFrame => ({ ok: false, problem, kind, id });
   if (kind === 'call') {
     const { channel, method } = value;

@@ -9,6 +9,9 @@ import { StackClient } from '../../dev/backend/client';
 import { type StackHandle, type StackOptions, startStack } from '../../dev/stack/stack';
 import type { Faults } from '../../dev/tunnel-host/faults';
 import type { CallLogEntry, TunnelHostState } from '../../dev/tunnel-host/host';
+import { METHODS, type OutboundMethod } from '../../src/wireguard_plugin/channel_schema';
+import type { SetStateParamsJson } from '../../src/wireguard_plugin/model/set_state_params';
+import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';
 import { PHONE } from '../browser/harness';
 import { launchFor } from './launch';
 
@@ -49,24 +52,25 @@ export interface LoggedSetState {
 }
 
 export function setStates(state: TunnelHostState): LoggedSetState[] {
-  return state.log
-    .filter((e) => e.from === 'app' && e.method === 'setState')
+  return callsOf(state, METHODS.setState.method)
+    .filter((e) => typeof e.argument === 'object' && e.argument !== null)
     .map((e) => {
-      const argument = e.argument as { state: boolean; tunnel: Record<string, string> };
+      // The host logs the record's JSON form, the private key shown as its public key.
+      const argument = e.argument as SetStateParamsJson & { tunnel: Record<string, string> };
       return { seq: e.seq, state: argument.state, tunnel: argument.tunnel, reply: e.reply };
     });
 }
 
 /** Calls the app made to the tunnel host, by method. */
-export function callsOf(state: TunnelHostState, method: string): CallLogEntry[] {
+export function callsOf(state: TunnelHostState, method: OutboundMethod['method']): CallLogEntry[] {
   return state.log.filter((e) => e.from === 'app' && e.method === method);
 }
 
 /** The counters the app was given by its "getStats" calls, in order. */
 export function statsReadings(state: TunnelHostState): Array<{ totalDownload: number; totalUpload: number }> {
-  return callsOf(state, 'getStats').flatMap((e) =>
+  return callsOf(state, METHODS.getStats.method).flatMap((e) =>
     e.reply && 'result' in e.reply && typeof e.reply.result === 'string'
-      ? [JSON.parse(e.reply.result) as { totalDownload: number; totalUpload: number }]
+      ? [TunnelStats.decode(e.reply.result).toJson()]
       : [],
   );
 }

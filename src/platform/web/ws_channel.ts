@@ -244,7 +244,8 @@ export class WebSocketTransport implements ChannelTransport {
     // A frame of the wrong shape that still names its call: a reply fails that
     // call as the native side's fault, a call is answered with an error.
     if (decoded.kind === 'reply') this.failCall(decoded.id, decoded.problem);
-    else this.sendOn(this.socket, encodeError(decoded.id, badFrame(decoded.problem)));
+    else if (decoded.kind === 'call')
+      this.sendOn(this.socket, encodeError(decoded.id, badFrame(decoded.problem)));
   }
 
   private onReply(frame: ReplyFrame): void {
