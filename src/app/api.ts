@@ -130,16 +130,27 @@ export async function apiGetServerList(): Promise<0> {
 
 /** Asks for a tunnel address on the server `slug` and stores it in `connectData`. */
 export async function apiConnectMoblie(slug: string): Promise<0> {
+  const address = await apiConnectAddress(slug);
+  if (address !== undefined) globals.connectData.tunnelAddress = address;
+  return 0;
+}
+
+/**
+ * The tunnel address the backend hands out for `slug`, or undefined on any
+ * failure (absorbed). It stores nothing: the address belongs to the connect
+ * attempt that asked for it, and only that attempt, if it is still current,
+ * may make it the connection's.
+ */
+export async function apiConnectAddress(slug: string): Promise<string | undefined> {
   try {
     const url = connectAPIURL();
     const headers = requestHeaders();
     const body = jsonBody({ slug, public_key: devicePublicKey() });
-    const address = tunnelAddressFrom(await send({ method: 'POST', url, headers, body }));
-    globals.connectData.tunnelAddress = address;
+    return tunnelAddressFrom(await send({ method: 'POST', url, headers, body }));
   } catch {
     // Absorbed: the connect flow goes on with the address it had.
+    return undefined;
   }
-  return 0;
 }
 
 const ALLOWED_IPS = ',"allowed_ips":["';

@@ -3,6 +3,7 @@
 // benchmarks (on their own fake clock).
 import { configureApi, resetApi } from '../app/api';
 import { globals, resetGlobals } from '../app/global';
+import { platformHomeDeps } from '../app/home/deps';
 import { _MyHomePageState } from '../app/home/home_state';
 import type { DialogHandle, ScreenPorts } from '../app/home/ports';
 import { _resetIdentityForTests } from '../app/identity';
@@ -86,6 +87,8 @@ export interface HomeOptions {
   catalogueDelay?: number | null;
   connectDelay?: number;
   vpnUp?: boolean;
+  /** The device's locale (the usage text groups digits its way). */
+  numberLocale?: string;
 }
 
 export interface HomeParts {
@@ -156,7 +159,9 @@ export async function setUpHome(opts: HomeOptions = {}): Promise<HomeParts> {
   };
 
   const screen = new FakeScreen();
-  const s = new _MyHomePageState({ screen, t: (key) => `<${key}>`, numberLocale: 'en-US' });
+  const s = new _MyHomePageState(
+    platformHomeDeps({ screen, t: (key) => `<${key}>`, numberLocale: opts.numberLocale ?? 'en-US' }),
+  );
   s.create();
   return Object.assign(parts, { s, p, native, screen });
 }

@@ -243,16 +243,20 @@ describe('connect, from tap to connected', () => {
     expect(h.setStates().map((x) => x.tunnel.address)).toEqual(['10.66.1.9/32']);
   });
 
-  it('without a catalogue row the connect stops: label shown, not counting, switch on', async () => {
+  it('without a catalogue row the connect returns to ready and says why, instead of counting nothing', async () => {
     const h = await startHome({ catalogueDelay: null });
     h.s.powerToggle();
     await h.tick(3000);
-    expect([h.s.switchOn, h.s.connecting, h.s.pillLabel]).toEqual([
-      true,
+    expect([h.s.switchOn, h.s.connecting, h.s.pillLabel, h.s.pillColor]).toEqual([
       false,
-      '<connecting>...(0<second>)',
+      false,
+      '<connect_now>',
+      RED,
     ]);
+    expect(h.screen.errors).toEqual(['Cannot connect: the server list has not arrived yet.']);
     expect(h.p.fakeHttp.requests.filter((r) => r.url.endsWith('mobile_connect'))).toEqual([]);
+    h.s.powerToggle(); // the next tap tries again
+    expect(h.s.switchOn).toBe(true);
   });
 
   it('a refused setState shows one notice per refusal; the state is unchanged', async () => {
@@ -289,12 +293,25 @@ describe('power toggle', () => {
     ]);
   });
 
-  it('is ignored while switched off with a connect still counted', async () => {
+  it('is ignored while switched off with a connect still counted, until the disconnect has read the key', async () => {
     const h = await startHome();
-    h.s.connecting = true;
+    h.s.powerToggle();
+    await h.tick(1000); // counting
+    let release: () => void = () => {};
+    const get = h.p.secrets.get.bind(h.p.secrets);
+    h.p.secrets.get = (key) => new Promise((resolve) => (release = () => resolve(get(key))));
+    h.s.powerToggle(); // off: the disconnect waits for the key
+    await h.tick(0);
+    expect([h.s.switchOn, h.s.connecting, h.s.awaitingTunnelUp]).toEqual([false, true, true]);
+    h.p.analytics.calls.length = 0;
     h.s.powerToggle();
     await h.tick(0);
     expect([h.s.switchOn, analytics(h)]).toEqual([false, []]);
+    release();
+    await h.tick(0);
+    expect([h.s.connecting, h.s.awaitingTunnelUp, h.s.connectSeconds]).toEqual([false, false, 0]);
+    h.s.powerToggle();
+    expect(h.s.switchOn).toBe(true);
   });
 
   it('after a tunnel-down nobody asked for, the first tap disconnects and only the second connects', async () => {
@@ -401,8 +418,9 @@ describe('tunnel events and polling', () => {
 
   it('a down event before any up resets the pill and flags without failing', async () => {
     const h = await startHome();
-    h.s.connecting = true;
-    h.s.connectSeconds = 4;
+    h.s.powerToggle();
+    await h.tick(4000); // the request went out at 2 s; no up event yet
+    expect([h.s.connecting, h.s.connectSeconds, h.s.timer]).toEqual([true, 4, undefined]);
     await h.tunnelEvent(false);
     expect([h.s.pillLabel, h.s.connecting, h.s.awaitingTunnelUp, h.s.connectSeconds]).toEqual([
       '<connect_now>',
@@ -514,8 +532,8 @@ describe('adoption of a VPN already up', () => {
   ])('with %s counts what it can and completes', async (_what, settings, mileage) => {
     const h = await startHome({ vpnUp: true, settings: { mileage: 3, curtime: '2026-12-19 11:53:00' } });
     for (const [k, v] of Object.entries(settings)) {
-      if (v === undefined) globals.prefs.remove(k);
-      else globals.prefs.setString(k, v);
+      if (v === undefined) globals.prefs.remove(k as 'mileage');
+      else globals.prefs.setString(k as 'curtime', v);
     }
     await h.tick(1000);
     expect([globals.prefs.getInt('mileage'), h.s.adoptedTunnel, h.s.pillColor]).toEqual([

@@ -1,29 +1,18 @@
-// The home screen controller: every piece of run-time state of the one screen,
-// and the operations the flows and the views call. The flows live in modules
-// of their own beside this one; this class holds the fields, the timers and
-// the rebuild notifications. Nothing here knows about React.
-import { platform } from '../../platform';
+// The home screen controller. The connection's state is the model of the
+// state machine beside this file; the fields the views and the flows are
+// known by (switchOn, connecting, pillLabel and the rest) are read off it
+// here, so no two of them can ever disagree. The operations are the app's
+// names for the inputs a view can give. Nothing here knows about React.
 import type { LifecycleState } from '../../platform/types';
 import type { Subscription } from '../../wireguard_plugin/broadcast';
-import { WireguardPlugin } from '../../wireguard_plugin/wireguard_plugin';
-import { reportAppOpen } from '../analytics';
-import { apiGetServerList } from '../api';
-import { globals } from '../global';
-import { connectServerNow, disconnectServerNow, powerToggle, serverEntryAction } from './connect_flow';
-import { launchInBrowser } from './link_out';
-import { type DialogHandle, RED, type ScreenPorts, WHITE } from './ports';
-import { checkVPNStatus, supervisorTick } from './supervisor';
-import { setTunnelState, type TunnelValues } from './tunnel_config';
-import { onTunnelState } from './tunnel_events';
-import { readServerSetting, resumeCatchUp, usageTextOf } from './usage_meter';
+import type { HomeDeps, TimerHandle } from './deps';
+import { type Input, isCounted, isOn, type Model, type PillLabel, secondsOf } from './machine';
+import { RED, type ScreenPorts, WHITE } from './ports';
+import { EffectRunner } from './runner';
+import type { TunnelValues } from './tunnel_config';
+import { groupByThrees } from './usage_meter';
 
-export interface HomeDeps {
-  screen: ScreenPorts;
-  /** Translates a key in the locale in force. */
-  t: (key: string) => string;
-  /** Locale whose grouping symbol the usage text uses. */
-  numberLocale: string;
-}
+export type { HomeDeps } from './deps';
 
 export const flagImages: readonly string[] = [
   'assets/flags/Korea.png',
@@ -45,57 +34,19 @@ export const serverNames: readonly string[] = [
   'server_india3',
 ];
 
-const LIFECYCLE_LINES: Partial<Record<LifecycleState, string>> = {
-  resumed: 'app in resumed',
-  inactive: 'app in inactive',
-  paused: 'app in paused',
-  detached: 'app in detached',
-};
-
-type Timer = ReturnType<typeof setInterval>;
-
 export class _MyHomePageState {
-  selectedServer = 1;
-  switchOn = false;
-  usageText = '';
-  toLaunch = '';
-  /** The 30-second ping timer. */
-  timer: Timer | undefined;
-  /** The supervisor timer. */
-  _timer: Timer | undefined;
-  minuteTicks = 0;
-  autoConnectServer = 0;
-  connecting = false;
-  awaitingTunnelUp = false;
-  connectSeconds = 0;
-  pillLabel: string;
-  pillTextColor = WHITE;
-  pillColor = RED;
-  statsTimer: Timer | undefined;
-  statsPolling = true;
-  adoptedTunnel = false;
-  tunnelStateSubscription: Subscription | undefined;
-  waitSeconds = 0;
   readonly flagImages = flagImages;
   readonly serverNames = serverNames;
+  /** The games page; fixed at creation. */
+  toLaunch = '';
 
-  /** The dialog the supervisor tick has up, if any. */
-  tickDialog: DialogHandle | undefined;
-  /**
-   * Grows whenever a connect is superseded (switched off, disconnected, or
-   * replaced by a server switch), so a connect still waiting for the backend
-   * can tell that its answer no longer matters.
-   */
-  connectGeneration = 0;
-  disposed = false;
-
+  private readonly runner: EffectRunner;
   private readonly listeners = new Set<() => void>();
-  private readonly oneShots = new Set<ReturnType<typeof setTimeout>>();
-  private stopLifecycle: (() => void) | undefined;
   private _revision = 0;
+  private usageCache: { n: number; text: string } | undefined;
 
   constructor(readonly deps: HomeDeps) {
-    this.pillLabel = deps.t('connect_now');
+    this.runner = new EffectRunner(deps, () => this.rebuild());
   }
 
   get t(): (key: string) => string {
@@ -104,6 +55,77 @@ export class _MyHomePageState {
 
   get screen(): ScreenPorts {
     return this.deps.screen;
+  }
+
+  /** The state machine's model: the one source of every field below. */
+  get model(): Model {
+    return this.runner.model;
+  }
+
+  get selectedServer(): number {
+    return this.model.selectedServer;
+  }
+  get switchOn(): boolean {
+    return isOn(this.model.phase);
+  }
+  get connecting(): boolean {
+    return isCounted(this.model.phase);
+  }
+  get awaitingTunnelUp(): boolean {
+    return isCounted(this.model.phase);
+  }
+  get connectSeconds(): number {
+    return secondsOf(this.model.phase);
+  }
+  get minuteTicks(): number {
+    return this.model.minuteTicks;
+  }
+  get autoConnectServer(): number {
+    return this.model.autoConnectServer;
+  }
+  get adoptedTunnel(): boolean {
+    return this.model.adoptedTunnel;
+  }
+  get statsPolling(): boolean {
+    return this.model.statsPolling;
+  }
+  get waitSeconds(): number {
+    return this.model.waitSeconds;
+  }
+  get pillLabel(): string {
+    return this.labelText(this.model.pill.label);
+  }
+  get pillTextColor(): number {
+    return this.model.pill.connectedLook ? RED : WHITE;
+  }
+  get pillColor(): number {
+    return this.model.pill.connectedLook ? WHITE : RED;
+  }
+  get usageText(): string {
+    const n = this.model.usageShown;
+    if (this.usageCache?.n !== n) {
+      const t = this.t;
+      this.usageCache = {
+        n,
+        text: `${t('individual_member')} ${groupByThrees(n, this.deps.numberLocale)}${t('remaining_data')}`,
+      };
+    }
+    return this.usageCache.text;
+  }
+
+  /** The supervisor timer. */
+  get _timer(): TimerHandle | undefined {
+    return this.runner.supervisorTimer;
+  }
+  /** The 30-second ping timer. */
+  get timer(): TimerHandle | undefined {
+    return this.runner.pingTimerHandle;
+  }
+  get statsTimer(): TimerHandle | undefined {
+    return this.runner.statsTimer;
+  }
+  get tunnelStateSubscription(): Subscription | undefined {
+    return this.runner.tunnelSubscription;
   }
 
   /** Grows with every rebuild request: the views' snapshot. */
@@ -118,105 +140,83 @@ export class _MyHomePageState {
 
   /** Asks the views to draw the screen afresh from the fields. */
   rebuild(): void {
-    if (this.disposed) return;
     this._revision++;
     for (const listener of this.listeners) listener();
   }
 
-  /** The creation steps, run once before the first build of the screen. */
+  /**
+   * Creates the screen's machinery on the first call and starts it again on
+   * a later one (after `dispose`), so a mount, unmount and mount leaves one
+   * screen running as if it had been mounted once.
+   */
   create(): void {
-    const prefs = globals.prefs;
-    this.stopLifecycle = platform().lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.usageText = usageTextOf(this, prefs.getInt('mileage') ?? 0);
-    this.toLaunch = `https://${this.t('url_main')}${this.t('url_android')}`;
-    this.selectedServer = readServerSetting(prefs.getInt('set_country')) || 1;
-    globals.serverListLoaded = false;
-    globals.vpnStatusChecked = false;
-    globals.waitDialogShown = false;
-    void this._prepare();
-    void apiGetServerList();
-    this._timer = setInterval(() => supervisorTick(this), 1000);
-    this.tunnelStateSubscription = WireguardPlugin.tunnelState.listen((event) => onTunnelState(this, event));
-    this.later(500, () => this.autoConnect());
+    if (!this.toLaunch) this.toLaunch = `https://${this.t('url_main')}${this.t('url_android')}`;
+    this.runner.start();
   }
 
-  async _prepare(): Promise<void> {
-    await reportAppOpen();
-    if (this.disposed) return;
-    await WireguardPlugin.requestPermission();
-    if (this.disposed) return;
-    await WireguardPlugin.initialize();
-    this.rebuild();
-  }
-
-  private autoConnect(): void {
-    this.autoConnectServer = readServerSetting(globals.prefs.getInt('auto_connect'));
-    if (this.autoConnectServer === 0) return;
-    this.selectedServer = this.autoConnectServer;
-    this.switchOn = true;
-    void connectServerNow(this);
-    this.rebuild();
-  }
-
-  /** Everything the controller started stops here: timers, subscriptions, pending callbacks. */
+  /** Stops every timer and subscription; a disconnect already asked for still sends its down request. */
   dispose(): void {
-    if (this.disposed) return;
-    clearInterval(this._timer);
-    this.tunnelStateSubscription?.cancel();
-    this.stopLifecycle?.();
-    clearInterval(this.statsTimer);
-    clearInterval(this.timer);
-    for (const handle of this.oneShots) clearTimeout(handle);
-    this.oneShots.clear();
-    this.disposed = true;
+    this.runner.stop();
+  }
+
+  get disposed(): boolean {
+    return !this.runner.isRunning;
+  }
+
+  _prepare(): Promise<void> {
+    return this.runner.prepare();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed) return;
-    const line = LIFECYCLE_LINES[state];
-    if (line) platform().console.log(line);
-    if (state === 'resumed') resumeCatchUp(this);
+    this.input({ type: 'lifecycle', state });
   }
 
-  /** A one-shot timer that disposal cancels. */
-  later(ms: number, run: () => void): void {
-    const handle = setTimeout(() => {
-      this.oneShots.delete(handle);
-      run();
-    }, ms);
-    this.oneShots.add(handle);
-  }
-
-  // The operations the views and the flows call, under the names the app uses.
+  // The operations the views call, under the names the app uses.
   powerToggle(): void {
-    powerToggle(this);
+    this.input({ type: 'tap' });
   }
 
+  /** Starts a connect to the selected server unless the switch is already on. */
   connectServerNow(): Promise<void> {
-    return connectServerNow(this);
+    this.input({ type: 'connect' });
+    return Promise.resolve();
   }
 
+  /** Switches off, unless it already is. */
   disconnectServerNow(): Promise<void> {
-    return disconnectServerNow(this);
+    this.input({ type: 'disconnect' });
+    return Promise.resolve();
   }
 
   flagButtonAction(n: number): { n: number; action: () => void } {
-    return { n, action: () => serverEntryAction(this, n) };
+    return { n, action: () => this.input({ type: 'pick', n }) };
   }
 
   checkVPNStatus(): Promise<boolean> {
-    return checkVPNStatus(this);
+    return this.runner.checkVpn(this.model.epoch);
   }
 
   setTunnelState(state: boolean, values: TunnelValues): Promise<void> {
-    return setTunnelState(this, state, values);
+    return this.runner.setTunnelState(state, values);
   }
 
   _showError(message: string): void {
     this.screen.showError(message);
   }
 
-  _launchInBrowser(address: string): Promise<void> {
-    return launchInBrowser(address);
+  /** Opens the games page in another application; a refusal fails the flow, shown to nobody. */
+  async _launchInBrowser(address: string): Promise<void> {
+    await this.deps.analytics.gamesPage();
+    if (!(await this.deps.openUrl(address))) throw new Error(`Could not launch ${address}`);
+  }
+
+  private input(input: Input): void {
+    this.runner.dispatch(input);
+  }
+
+  private labelText(label: PillLabel): string {
+    const t = this.t;
+    if (label.key === 'connecting') return `${t('connecting')}...(${label.seconds}${t('second')})`;
+    return t(label.key);
   }
 }

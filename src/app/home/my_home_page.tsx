@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { platform } from '../../platform';
+import { globals } from '../global';
 import {
   builtInLabels,
   FALLBACK_LOCALE,
@@ -15,6 +16,7 @@ import {
   type SupportedLocale,
   useTranslation,
 } from '../i18n';
+import { platformHomeDeps } from './deps';
 import { _MyHomePageState } from './home_state';
 import { AlertDialogView } from './views/alert_dialog';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
@@ -86,13 +88,20 @@ export function MyHomePage() {
         i18n.t(key),
   );
   const [host] = useState(() => new ScreenHost(t));
-  const [home] = useState(() => new _MyHomePageState({ screen: host, t, numberLocale: locale }));
+  const [home] = useState(
+    () =>
+      new _MyHomePageState(
+        platformHomeDeps({ screen: host, t, numberLocale: globals.deviceLocale ?? navigator.language }),
+      ),
+  );
   const [, setCreated] = useState(false);
   const shown = useRef<{ revision: number; view: HomeView } | undefined>(undefined);
 
   // Creation runs before the first frame is painted: a state change in a
-  // layout effect is drawn before the browser paints.
+  // layout effect is drawn before the browser paints. A mount after an
+  // unmount (StrictMode does both) starts the same controller again.
   useLayoutEffect(() => {
+    host.revive();
     home.create();
     // Creation set fields without a rebuild request: read them afresh.
     shown.current = undefined;

@@ -1,63 +1,104 @@
-// The one place a tunnel configuration is made and handed to the native VPN service.
-import { platform } from '../../platform';
-import { ChannelError } from '../../platform/types';
+// The one place a tunnel configuration is made: the selected server's values,
+// checked before any of them reaches a tunnel request or the log, the dump,
+// and the `Tunnel` the native VPN service gets.
+import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../wireguard_plugin/model/constants';
 import { Tunnel } from '../../wireguard_plugin/model/tunnel';
-import { WireguardPlugin } from '../../wireguard_plugin/wireguard_plugin';
-import { globals } from '../global';
-import { readPrivateKey } from '../private_key';
-import type { _MyHomePageState } from './home_state';
+import type { ServerClassList } from '../model/server';
 
-export const TUNNEL_NAME = 'Vantor Tunnel';
-export const DNS_SERVERS = '1.1.1.1,9.9.9.9';
-export const PEER_ALLOWED_IP = '0.0.0.0/0';
 const SEPARATOR = `${'*'.repeat(41)}\r\n`;
 
 /** The selected server's tunnel values, every one a text. */
 export interface TunnelValues {
-  dnsServer: string;
-  listenPort: string;
-  address: string;
-  endpointHost: string;
-  peerPublicKey: string;
-  privateKey: string;
+  readonly dnsServer: string;
+  readonly listenPort: string;
+  readonly address: string;
+  readonly endpointHost: string;
+  readonly peerPublicKey: string;
+  readonly privateKey: string;
 }
 
-/** A port in its text form: a number and the text of that number give the same text. */
-export function portText(port: unknown): string | undefined {
+/** A value that was had, or the plain reason why not. */
+export type Gathered<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
+
+/** The catalogue row's part of a connect: what the backend call and the tunnel need. */
+export interface ServerValues {
+  readonly slug: string;
+  readonly listenPort: string;
+  readonly endpointHost: string;
+  readonly peerPublicKey: string;
+}
+
+/**
+ * A port in its text form: a text stays as it is, a number gives its decimal
+ * digits, any other JSON value its JSON text (true gives "true").
+ */
+export function portText(port: unknown): string {
   if (typeof port === 'string') return port;
-  if (typeof port === 'number' && Number.isFinite(port)) return String(port);
-  return undefined;
+  if (typeof port === 'number') return String(port);
+  return JSON.stringify(port) ?? String(port);
 }
 
-/**
- * Gathers the values of the server selected now, waiting for the private key.
- * Undefined when one cannot be had (no catalogue, no row, a value that is not
- * a text, no key): the caller's flow stops there and sends nothing.
- */
-export async function gatherTunnelValues(s: _MyHomePageState): Promise<TunnelValues | undefined> {
-  const row = globals.serverList?.servers[s.selectedServer - 1];
-  if (!row) return undefined;
+// The backend's values go verbatim into a configuration the native side
+// parses line by line, and into the log: each must be exactly of its form, so
+// that no value can carry a line break or add a line of its own.
+const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const IPV4 = `${OCTET}(\\.${OCTET}){3}`;
+const IPV4_ADDRESS = new RegExp(`^${IPV4}(/(3[0-2]|[12]?[0-9]))?$`);
+const LABEL = '[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const HOST = new RegExp(`^(${IPV4}|(?=[^]{1,253}$)${LABEL}(\\.${LABEL})*)$`);
+const PORT = /^[1-9][0-9]{0,4}$/;
+/** 32 bytes of Base64: 43 characters and one pad. */
+const KEY = /^[A-Za-z0-9+/]{43}=$/;
+
+export const isTunnelAddress = (v: string): boolean => IPV4_ADDRESS.test(v);
+export const isEndpointHost = (v: string): boolean => HOST.test(v);
+export const isPort = (v: string): boolean => PORT.test(v) && Number(v) <= 65535;
+export const isWireguardKey = (v: string): boolean => KEY.test(v);
+
+const fail = (reason: string): Gathered<never> => ({ ok: false, reason });
+
+/** The values of server `n` (1-based) from the catalogue, each checked for its form. */
+export function serverValues(catalogue: ServerClassList | undefined, n: number): Gathered<ServerValues> {
+  if (!catalogue) return fail('Cannot connect: the server list has not arrived yet.');
+  const row = catalogue.servers[n - 1];
+  if (!row) return fail(`Cannot connect: server ${n} is not in the server list.`);
+  const bad = (field: string) =>
+    fail(`Cannot connect: the server list gives server ${n} an invalid ${field}.`);
+  const { slug, address_v4: endpointHost, public_key: peerPublicKey } = row;
   const listenPort = portText(row.port);
-  const address = globals.connectData.tunnelAddress;
-  const endpointHost = row.address_v4;
-  const peerPublicKey = row.public_key;
-  if (listenPort === undefined || typeof endpointHost !== 'string' || typeof peerPublicKey !== 'string') {
-    return undefined;
-  }
-  const privateKey = await readPrivateKey();
-  if (typeof privateKey !== 'string') return undefined;
-  return { dnsServer: DNS_SERVERS, listenPort, address, endpointHost, peerPublicKey, privateKey };
+  if (typeof slug !== 'string') return bad('slug');
+  if (typeof endpointHost !== 'string' || !isEndpointHost(endpointHost)) return bad('address');
+  if (!isPort(listenPort)) return bad('port');
+  if (typeof peerPublicKey !== 'string' || !isWireguardKey(peerPublicKey)) return bad('public key');
+  return { ok: true, value: { slug, listenPort, endpointHost, peerPublicKey } };
 }
 
 /**
- * Writes the dump, builds the tunnel and sends the request before it first
- * yields, so requests made one after another reach the native side in order.
- * Only a refusal by the native side is caught: it becomes the error notice.
+ * The tunnel values of server `n` with the connection's address and the
+ * device key, or why they cannot be had: nothing is sent without all of them.
  */
-export async function setTunnelState(s: _MyHomePageState, state: boolean, v: TunnelValues): Promise<void> {
-  const peerEndpoint = `${v.endpointHost}:${v.listenPort}`;
-  const log = platform().console;
-  for (const line of [
+export function gatherTunnelValues(
+  catalogue: ServerClassList | undefined,
+  n: number,
+  address: string,
+  privateKey: string | undefined,
+): Gathered<TunnelValues> {
+  const server = serverValues(catalogue, n);
+  if (!server.ok) return server;
+  if (!isTunnelAddress(address))
+    return fail('Cannot connect: the backend handed out an invalid tunnel address.');
+  if (typeof privateKey !== 'string') return fail('Cannot connect: the device key could not be read.');
+  const { listenPort, endpointHost, peerPublicKey } = server.value;
+  return {
+    ok: true,
+    value: { dnsServer: DNS_SERVERS, listenPort, address, endpointHost, peerPublicKey, privateKey },
+  };
+}
+
+/** The ten diagnostic lines of a tunnel request; the private key is never among them. */
+export function tunnelDump(state: boolean, v: TunnelValues): string[] {
+  return [
     SEPARATOR,
     `con : ${state}`,
     `name : ${TUNNEL_NAME}`,
@@ -65,13 +106,14 @@ export async function setTunnelState(s: _MyHomePageState, state: boolean, v: Tun
     `dns : ${v.dnsServer}`,
     `port : ${v.listenPort}`,
     `peerIp : ${PEER_ALLOWED_IP}`,
-    `peerEnd : ${peerEndpoint}`,
+    `peerEnd : ${v.endpointHost}:${v.listenPort}`,
     `peerPublicKey : ${v.peerPublicKey}`,
     SEPARATOR,
-  ]) {
-    log.log(line);
-  }
-  const tunnel = new Tunnel({
+  ];
+}
+
+export function buildTunnel(v: TunnelValues): Tunnel {
+  return new Tunnel({
     name: TUNNEL_NAME,
     address: v.address,
     listenPort: v.listenPort,
@@ -79,12 +121,6 @@ export async function setTunnelState(s: _MyHomePageState, state: boolean, v: Tun
     privateKey: v.privateKey,
     peerAllowedIp: PEER_ALLOWED_IP,
     peerPublicKey: v.peerPublicKey,
-    peerEndpoint,
+    peerEndpoint: `${v.endpointHost}:${v.listenPort}`,
   });
-  try {
-    await WireguardPlugin.setState(state, tunnel);
-  } catch (error) {
-    if (!(error instanceof ChannelError)) throw error;
-    if (!s.disposed) s._showError(error.message);
-  }
 }

@@ -95,6 +95,11 @@ export class ScreenHost implements ScreenPorts {
     if (dialogs.length !== this.snapshot.dialogs.length) this.update({ dialogs });
   }
 
+  /** Takes requests again after `dispose` (a remount of the same screen). */
+  revive(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.noticeTimer);
