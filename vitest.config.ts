@@ -2,7 +2,17 @@ import { defineConfig } from 'vitest/config';
 import { uiAliases } from './vite.config';
 
 export default defineConfig({
-  resolve: { alias: uiAliases, dedupe: ['preact'] },
+  resolve: {
+    alias: [
+      ...uiAliases,
+      // Its ES module build: the CommonJS one would require react-dom past the aliases.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+    dedupe: ['preact'],
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tests/unit/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',

@@ -224,7 +224,8 @@ async function buildFloor(url: string, args: string[]): Promise<void> {
       await shown;
       const html = await page.evaluate(async () => {
         const doc = document.documentElement.cloneNode(true) as HTMLElement;
-        for (const s of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]')) s.remove();
+        for (const s of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]'))
+          s.remove();
         for (const link of doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
           const style = document.createElement('style');
           style.textContent = await (await fetch(link.href)).text();
@@ -275,7 +276,9 @@ function figureLine(label: string, xs: number[], floor: number[] | null): string
   const s = sorted(xs);
   const m = median(xs);
   const ratio = floor ? `  ${(m / median(floor)).toFixed(2)} x the floor` : '';
-  return `  ${label.padEnd(46)} ${s[0]?.toFixed(0).padStart(5)} / ${m.toFixed(0).padStart(5)} / ${s[s.length - 1]
+  return `  ${label.padEnd(46)} ${s[0]?.toFixed(0).padStart(5)} / ${m.toFixed(0).padStart(5)} / ${s[
+    s.length - 1
+  ]
     ?.toFixed(0)
     .padStart(5)} ms${ratio}`;
 }
@@ -412,7 +415,11 @@ async function loadFigures(): Promise<void> {
       console.log(figureLine(`floor, ${label}`, f, null));
     }
     console.log(
-      `\n${figureLine('app, a tap right after the first frame waits', app.map((s) => s.inputDelayMs), null)}`,
+      `\n${figureLine(
+        'app, a tap right after the first frame waits',
+        app.map((s) => s.inputDelayMs),
+        null,
+      )}`,
     );
   } finally {
     await server?.close();
