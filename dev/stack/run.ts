@@ -2,6 +2,11 @@
 // the stack, starts every server, prints where to go, and on Ctrl-C or
 // SIGTERM stops all of it.
 //
+// npm runs it as `node --import tsx`, never under the tsx command: that one
+// relays each signal to its child, sends it again if the child has not
+// reported it within a few milliseconds, and then kills the child, which on a
+// busy machine cut the clean-up short and left the WireGuard namespaces.
+//
 //   npm start -- [--no-build] [--data-dir DIR] [--backend-port N] [--tunnel-port N]
 //                [--control-port N] [--app-port N] [--tunnel-mode auto|wireguard|simulated]
 //                [--deny-permission] [--refuse-set-state MSG]
@@ -17,6 +22,9 @@ import { FAULT_FLAGS, faultsFromFlags } from '../tunnel-host/flags';
 import { parseTunnelMode } from '../wireguard/stack_mode';
 import { REPO_ROOT } from './paths';
 import { type StackHandle, startStack } from './stack';
+
+/** Signals closer together than this are one stop. */
+const REPEATED_SIGNAL_WINDOW_MS = 1_000;
 
 function fail(message: string): never {
   process.stderr.write(`\n${message}\n\n`);
@@ -82,15 +90,26 @@ async function main(): Promise<void> {
   if (!tunnelMode) fail('--tunnel-mode must be auto, wireguard or simulated');
 
   let stack: StackHandle | null = null;
+  let starting: Promise<StackHandle> | null = null;
+  const abort = new AbortController();
   let stopping = false;
+  let stopSignalAt = 0;
   const shutdown = async (signal: string) => {
     if (stopping) {
+      // One Ctrl-C can arrive more than once: the terminal signals the whole process group, and
+      // npm passes the signal it got on to its script as well. Within the window it is the same
+      // stop; only a later one means "end at once" (and the next start clears what is left).
+      if (Date.now() - stopSignalAt < REPEATED_SIGNAL_WINDOW_MS) return;
       process.stderr.write('stopping already; a second signal ends at once\n');
       process.exit(1);
     }
     stopping = true;
+    stopSignalAt = Date.now();
     process.stdout.write(`\n${signal}: stopping the stack...\n`);
-    await stack?.stop();
+    // A stop while the stack starts ends the start, which then stops what it had started.
+    abort.abort();
+    const handle = stack ?? (await starting?.catch(() => null));
+    await handle?.stop();
     process.stdout.write('stopped.\n');
     process.exit(0);
   };
@@ -103,7 +122,8 @@ async function main(): Promise<void> {
       : 'Starting the local stack (building the web app first)...\n',
   );
   try {
-    stack = await startStack({
+    starting = startStack({
+      signal: abort.signal,
       build: !values['no-build'],
       buildOutput: 'inherit',
       ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
@@ -115,7 +135,9 @@ async function main(): Promise<void> {
       tunnelMode,
       log: (source, line) => process.stdout.write(`[${source}] ${line}\n`),
     });
+    stack = await starting;
   } catch (error) {
+    if (stopping) return;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       fail(

@@ -49,6 +49,11 @@ export interface StackOptions {
   log?: (source: 'backend' | 'tunnel-host' | 'build' | 'stack', line: string) => void;
   /** Where the build's own output goes: the terminal ("inherit") or kept for the result ("capture", default). */
   buildOutput?: 'inherit' | 'capture';
+  /**
+   * Aborting it stops a start half-way: the build is ended, and once the step under way has
+   * finished, everything started so far is stopped and startStack rejects.
+   */
+  signal?: AbortSignal;
 }
 
 export interface BuildResult {
@@ -131,7 +136,14 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   let buildChild: ChildProcess | null = null;
   let stopped: Promise<void> | null = null;
 
+  const onAbort = () => buildChild?.kill('SIGTERM');
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const goOn = () => {
+    if (stopped || options.signal?.aborted) throw new Error('the stack was stopped while it started');
+  };
+
   const stop = () => {
+    options.signal?.removeEventListener('abort', onAbort);
     stopped ??= (async () => {
       buildChild?.kill('SIGTERM');
       for (const close of stops.reverse()) {
@@ -158,6 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     }
     const port = (given: number | undefined, fallback: number) => given ?? (ephemeral ? 0 : fallback);
 
+    goOn();
     const settings = await loadStackSettings(dataDir);
     const token = options.token ?? settings.token;
 
@@ -168,6 +181,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       log: (line) => log('stack', line),
     });
     if (wireguard) stops.push(() => wireguard.stop());
+    goOn();
     const cataloguePath = wireguard?.cataloguePath ?? options.cataloguePath;
     const peers = wireguard?.peers ?? options.peers;
     const driver = wireguard?.driver ?? options.driver;
@@ -181,6 +195,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       log: (line) => log('backend', line),
     });
     stops.push(() => backend.close());
+    goOn();
 
     const tunnelHost = await startTunnelHost({
       port: port(options.tunnelPort, DEFAULT_PORTS.tunnel),
@@ -189,16 +204,19 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       log: (line) => log('tunnel-host', line),
     });
     stops.push(() => tunnelHost.close());
+    goOn();
 
     const control: ControlServer = await startControl(
       tunnelHost,
       port(options.controlPort, DEFAULT_PORTS.control),
     );
     stops.push(() => control.close());
+    goOn();
 
     const env = stackEnv(backend.url, tunnelHost.url, token, settings.amplitudeApiKey);
     let build: BuildResult | null = null;
     if (options.build !== false) {
+      goOn();
       build = await new Promise<BuildResult>((resolve) => {
         const capture = options.buildOutput !== 'inherit';
         const child = spawn(
@@ -231,10 +249,12 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
         if (options.requireBuild) throw new Error(`${build.error}\n${build.output}`);
       }
     }
-    if (stopped) throw new Error('the stack was stopped while it started');
+    goOn();
 
     const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
     stops.push(() => app.close());
+    goOn();
+    options.signal?.removeEventListener('abort', onAbort);
 
     return {
       urls: {

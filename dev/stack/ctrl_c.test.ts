@@ -1,0 +1,147 @@
+// Ctrl-C on `npm start` as a terminal sends it: SIGINT to every process of the foreground
+// process group (npm, the shell, the stack, and in WireGuard mode wireguard-go), after which
+// nothing of the stack may be left: no process, no listening socket, no namespace.
+
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { wireguardAvailable } from '../wireguard/available';
+import { cleanupLeftovers, leftoversOf } from '../wireguard/cleanup';
+import { REPO_ROOT } from './paths';
+
+const onLinux = process.platform === 'linux';
+const wireguard = onLinux ? await wireguardAvailable() : { ok: false as const, reason: 'needs Linux' };
+if (!wireguard.ok) console.warn(`Ctrl-C tests in WireGuard mode skipped: ${wireguard.reason}`);
+
+const READY = 'Ctrl-C stops everything.';
+const STARTING = 'Starting the local stack';
+const STACK_ID = /tunnel mode: wireguard \(stack (vtr[0-9a-f]{4})/;
+
+/** The processes still in a process group, from /proc (zombies count: they are not reaped yet). */
+function groupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...: comm may hold spaces and parentheses
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid) members.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return members;
+}
+
+async function groupEnded(pgid: number, deadlineMs: number): Promise<number[]> {
+  const until = Date.now() + deadlineMs;
+  for (;;) {
+    const members = groupMembers(pgid);
+    if (members.length === 0 || Date.now() > until) return members;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** `npm start` with the given flags, leading its own process group as a terminal's job does. */
+function npmStart(dataDir: string, mode: 'simulated' | 'wireguard'): ChildProcessWithoutNullStreams {
+  return spawn(
+    'npm',
+    [
+      'start',
+      '--',
+      '--no-build',
+      '--data-dir',
+      dataDir,
+      ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
+      ...['--tunnel-mode', mode],
+    ],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  ) as ChildProcessWithoutNullStreams;
+}
+
+type When = 'once started' | 'twice in a row once started' | 'while it starts';
+
+async function ctrlC(mode: 'simulated' | 'wireguard', when: When): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantor-ctrl-c-'));
+  const child = npmStart(dataDir, mode);
+  const pgid = child.pid!;
+  let out = '';
+  let sent = false;
+  let again = false;
+  const trigger = when === 'while it starts' ? (mode === 'wireguard' ? STACK_ID : STARTING) : READY;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onOutput = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (sent) {
+          // A second signal once the first is being handled, as a relaying parent sends it a few
+          // milliseconds later (two signals sent back to back would merge into one)
+          if (when === 'twice in a row once started' && !again && out.includes('stopping the stack...')) {
+            again = true;
+            process.kill(-pgid, 'SIGINT');
+          }
+          return;
+        }
+        if (typeof trigger === 'string' ? out.includes(trigger) : trigger.test(out)) {
+          sent = true;
+          process.kill(-pgid, 'SIGINT');
+          resolve();
+        }
+      };
+      child.stdout.on('data', onOutput);
+      child.stderr.on('data', onOutput);
+      child.once('exit', () => {
+        if (!sent) reject(new Error(`npm start ended before the signal:\n${out}`));
+      });
+    });
+    const ports = [...out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+    const stackId = STACK_ID.exec(out)?.[1];
+
+    // npm itself ends at once on SIGINT; the stack's clean-up goes on in the group
+    expect(await groupEnded(pgid, 30_000)).toEqual([]);
+    expect(out).toContain('stopping the stack...');
+    expect(out).toContain('stopped.');
+    expect(out).not.toContain('ends at once');
+    if (when === 'twice in a row once started') expect(again).toBe(true);
+    if (when !== 'while it starts') expect(new Set(ports).size).toBe(4);
+    for (const port of new Set(ports)) expect(await listening(port)).toBe(false);
+    if (mode === 'wireguard') {
+      expect(stackId).toBeDefined();
+      expect(await leftoversOf(stackId!, dataDir)).toEqual([]);
+    }
+  } finally {
+    if (groupMembers(pgid).length > 0) process.kill(-pgid, 'SIGKILL');
+    if (mode === 'wireguard') await cleanupLeftovers(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!onLinux)('Ctrl-C on npm start', () => {
+  it.each<When>(['once started', 'while it starts'])(
+    'simulated mode, %s: one clean stop, nothing left',
+    (when) => ctrlC('simulated', when),
+    60_000,
+  );
+
+  // Its stop takes long enough (namespaces, wireguard-go) for a repeated signal to land in it
+  it.skipIf(!wireguard.ok).each<When>(['once started', 'twice in a row once started', 'while it starts'])(
+    'WireGuard mode, %s: one clean stop, no process, socket or namespace left',
+    (when) => ctrlC('wireguard', when),
+    90_000,
+  );
+});
