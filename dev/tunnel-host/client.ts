@@ -32,6 +32,8 @@ export interface HostClientOptions {
 export class HostClient {
   /** Every frame received, in order. */
   readonly frames: Frame[] = [];
+  /** Every frame received, as the text that came over the socket. */
+  readonly texts: string[] = [];
   /** Resolves with the close code and reason once the socket is closed. */
   readonly closed: Promise<{ code: number; reason: string }>;
   private nextId = 1;
@@ -106,6 +108,7 @@ export class HostClient {
   }
 
   private receive(text: string): void {
+    this.texts.push(text);
     let frame: Frame;
     try {
       frame = JSON.parse(text) as Frame;
