@@ -12,8 +12,6 @@ export interface Globals {
   connectData: ConnectClass;
   vpnStatusChecked: boolean;
   waitDialogShown: boolean;
-  /** The device's locale tag once start-up has read it; numbers are grouped its way. */
-  deviceLocale: string | undefined;
 }
 
 const unopened = new Proxy({} as Prefs, {
@@ -32,7 +30,6 @@ function freshGlobals(): Globals {
     connectData: new ConnectClass(),
     vpnStatusChecked: false,
     waitDialogShown: false,
-    deviceLocale: undefined,
   };
 }
 

@@ -23,6 +23,9 @@ function setUp(stored: Record<string, string | number> = {}): Run {
   const steps: string[] = [];
   const failures: string[] = [];
   for (const [k, v] of Object.entries(stored)) p.settings.data.set(k, JSON.stringify(v));
+  // A later start holds its private key; one without it is a lost identity, tested on its own.
+  if ('public_key' in stored)
+    p.secrets.data.set('private_key', 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=');
   p.fakeHttp.responder = () => ({ status: 200, contentType: 'application/json', body: new Uint8Array() });
   const entries = p.settings.entries.bind(p.settings);
   p.settings.entries = async () => {

@@ -119,11 +119,11 @@ export async function main(d: StartDeps): Promise<void> {
       return;
     }
     void genKeyAndX25519();
+  }
   // A later start whose private key is gone makes a new identity, keeping the
   // other settings. The protected store's answer comes during the pause; it is
   // in before anything below reads `public_key`.
   const identityChecked = firstStart ? Promise.resolve() : renewLostIdentity(loadIdentity);
-  }
 
   // 7. Firebase.
   let firebase = true;
@@ -165,8 +165,8 @@ export async function main(d: StartDeps): Promise<void> {
     }
   }
 
-  await identityChecked;
   // 12, 13. Amplitude, with the public key as the user id; not waited for.
+  await identityChecked;
   p.amplitude.init(d.amplitudeApiKey ?? AMPLITUDE_API_KEY, globals.prefs.getString('public_key'));
   p.amplitude.enableSessionTracking();
 

@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { platform } from '../../platform';
-import { globals } from '../global';
 import {
   builtInLabels,
   FALLBACK_LOCALE,
@@ -91,7 +90,8 @@ export function MyHomePage() {
   const [home] = useState(
     () =>
       new _MyHomePageState(
-        platformHomeDeps({ screen: host, t, numberLocale: globals.deviceLocale ?? navigator.language }),
+        // Numbers are grouped the device's way, whichever translation is shown.
+        platformHomeDeps({ screen: host, t, numberLocale: navigator.language }),
       ),
   );
   const [, setCreated] = useState(false);

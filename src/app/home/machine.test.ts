@@ -1,0 +1,455 @@
+// The transition function as a table: every phase against every input, the
+// next phase and the effects, without timers or a platform. Each cell reads
+// "next phase | effects in order"; "=" means the model is left as it was.
+import { describe, expect, it } from 'vitest';
+import { catalogueRows, DEVICE_PRIVATE } from '../../test_support/home_setup';
+import { ServerClassList } from '../model/server';
+import { type Env, type Input, initialModel, isCounted, isOn, type Model, type Phase, step } from './machine';
+
+const catalogue = ServerClassList.fromJson(catalogueRows);
+const settings: Record<string, string | number> = {
+  mileage: 5,
+  auto_connect: 3,
+  set_country: 2,
+  curtime: '2026-12-19 11:00:00',
+  allowed_ip: '10.66.9.9/32',
+};
+const env: Env = {
+  now: new Date(2026, 11, 19, 12, 0, 0).getTime(),
+  catalogue,
+  connectAddress: '10.66.1.2/32',
+  readInt: (key) => settings[key] as number | undefined,
+  readString: (key) => settings[key] as string | undefined,
+};
+
+// The attempt in every phase is 5, its polling round 7, the ping round 8 and
+// a pending reconnect 9; the inputs below name these, so each is current.
+const ADDRESS = '10.66.2.2/32';
+const phases: Record<string, Phase> = {
+  off: { kind: 'off' },
+  'requesting/report': { kind: 'requesting', stage: 'report', attempt: 5, server: 2 },
+  'requesting/backend': { kind: 'requesting', stage: 'backend', attempt: 5, server: 2 },
+  counting: { kind: 'counting', attempt: 5, server: 2, address: ADDRESS, seconds: 1 },
+  starting: { kind: 'starting', attempt: 5, server: 2, address: ADDRESS, seconds: 2 },
+  waitingUp: { kind: 'waitingUp', attempt: 5, server: 2, address: ADDRESS, seconds: 3 },
+  waitingReading: { kind: 'waitingReading', attempt: 5, server: 2, address: ADDRESS, seconds: 4, poll: 7 },
+  connected: { kind: 'connected', server: 2, address: ADDRESS },
+  adopted: { kind: 'adopted' },
+  dropped: { kind: 'dropped' },
+  'disconnecting/report': {
+    kind: 'disconnecting',
+    id: 5,
+    stage: 'report',
+    counted: true,
+    seconds: 3,
+    adopted: false,
+  },
+  'disconnecting/key': {
+    kind: 'disconnecting',
+    id: 5,
+    stage: 'key',
+    counted: false,
+    seconds: 0,
+    adopted: false,
+  },
+};
+
+const inputs: Record<string, Input> = {
+  tap: { type: 'tap' },
+  pick: { type: 'pick', n: 3 },
+  connect: { type: 'connect' },
+  disconnect: { type: 'disconnect' },
+  autoConnectDue: { type: 'autoConnectDue' },
+  reconnectDue: { type: 'reconnectDue', id: 9 },
+  vpnOnReported: { type: 'vpnOnReported', attempt: 5 },
+  address: { type: 'address', attempt: 5, address: '10.66.2.7/32' },
+  tick: { type: 'tick', dialogOpen: false },
+  keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 5 }, key: DEVICE_PRIVATE },
+  keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 5 }, key: DEVICE_PRIVATE },
+  vpnOffReported: { type: 'vpnOffReported', id: 5 },
+  vpnStatus: { type: 'vpnStatus', epoch: 0, up: true },
+  up: { type: 'tunnel', up: true },
+  down: { type: 'tunnel', up: false },
+  pollDue: { type: 'pollDue', poll: 7 },
+  stats: { type: 'stats', poll: 7, ok: true },
+  pingDue: { type: 'pingDue', ping: 8 },
+  resumed: { type: 'lifecycle', state: 'resumed' },
+};
+
+function modelIn(name: string): Model {
+  const connected = name === 'connected' || name === 'adopted';
+  return {
+    ...initialModel(),
+    selectedServer: 2,
+    phase: phases[name] as Phase,
+    nextId: 20,
+    poll: 7,
+    ping: 8,
+    reconnect: 9,
+    autoConnectPending: true,
+    pill: { label: { key: 'disconnect' }, connectedLook: connected },
+  };
+}
+
+function cell(m: Model, input: Input): string {
+  const { model, effects } = step(m, input, env);
+  const p = model.phase;
+  const next = model === m ? '=' : p.kind + ('stage' in p ? `/${p.stage}` : '');
+  return `${next} | ${effects.map((e) => e.kind).join(' ')}`;
+}
+
+const expected: Record<string, Record<string, string>> = {
+  tap: {
+    off: 'requesting/report | reportVpnOn rebuild',
+    'requesting/report': 'disconnecting/report | reportVpnOff rebuild',
+    'requesting/backend': 'disconnecting/report | reportVpnOff rebuild',
+    counting: 'disconnecting/report | reportVpnOff rebuild',
+    starting: 'disconnecting/report | reportVpnOff rebuild',
+    waitingUp: 'disconnecting/report | reportVpnOff rebuild',
+    waitingReading: 'disconnecting/report | reportVpnOff rebuild',
+    connected: 'disconnecting/report | reportVpnOff rebuild',
+    adopted: 'disconnecting/report | reportVpnOff rebuild',
+    dropped: 'disconnecting/report | reportVpnOff rebuild',
+    'disconnecting/report': '= | ',
+    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+  },
+  pick: {
+    off: 'off | writeInt rebuild closePicker',
+    'requesting/report': 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    'requesting/backend': 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    counting: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    starting: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    waitingUp: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    waitingReading: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    connected: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    adopted: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    dropped: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    'disconnecting/report': 'disconnecting/report | writeInt rebuild closePicker',
+    'disconnecting/key': 'disconnecting/key | writeInt rebuild closePicker',
+  },
+  connect: {
+    off: 'requesting/report | reportVpnOn rebuild',
+    'requesting/report': '= | ',
+    'requesting/backend': '= | ',
+    counting: '= | ',
+    starting: '= | ',
+    waitingUp: '= | ',
+    waitingReading: '= | ',
+    connected: '= | ',
+    adopted: '= | ',
+    dropped: '= | ',
+    'disconnecting/report': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+  },
+  disconnect: {
+    off: '= | ',
+    'requesting/report': 'disconnecting/report | reportVpnOff rebuild',
+    'requesting/backend': 'disconnecting/report | reportVpnOff rebuild',
+    counting: 'disconnecting/report | reportVpnOff rebuild',
+    starting: 'disconnecting/report | reportVpnOff rebuild',
+    waitingUp: 'disconnecting/report | reportVpnOff rebuild',
+    waitingReading: 'disconnecting/report | reportVpnOff rebuild',
+    connected: 'disconnecting/report | reportVpnOff rebuild',
+    adopted: 'disconnecting/report | reportVpnOff rebuild',
+    dropped: 'disconnecting/report | reportVpnOff rebuild',
+    'disconnecting/report': '= | ',
+    'disconnecting/key': '= | ',
+  },
+  autoConnectDue: {
+    off: 'requesting/report | reportVpnOn rebuild',
+    'requesting/report': 'requesting/report | ',
+    'requesting/backend': 'requesting/backend | ',
+    counting: 'counting | ',
+    starting: 'starting | ',
+    waitingUp: 'waitingUp | ',
+    waitingReading: 'waitingReading | ',
+    connected: 'connected | ',
+    adopted: 'adopted | ',
+    dropped: 'dropped | ',
+    'disconnecting/report': 'disconnecting/report | ',
+    'disconnecting/key': 'disconnecting/key | ',
+  },
+  reconnectDue: {
+    off: 'requesting/report | reportVpnOn rebuild',
+    'requesting/report': 'requesting/report | ',
+    'requesting/backend': 'requesting/backend | ',
+    counting: 'counting | ',
+    starting: 'starting | ',
+    waitingUp: 'waitingUp | ',
+    waitingReading: 'waitingReading | ',
+    connected: 'connected | ',
+    adopted: 'adopted | ',
+    dropped: 'dropped | ',
+    'disconnecting/report': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+  },
+  vpnOnReported: {
+    off: '= | ',
+    'requesting/report': 'requesting/backend | rebuild requestAddress',
+    'requesting/backend': '= | ',
+    counting: '= | ',
+    starting: '= | ',
+    waitingUp: '= | ',
+    waitingReading: '= | ',
+    connected: '= | ',
+    adopted: '= | ',
+    dropped: '= | ',
+    'disconnecting/report': '= | ',
+    'disconnecting/key': '= | ',
+  },
+  address: {
+    off: '= | ',
+    'requesting/report': '= | ',
+    'requesting/backend': 'counting | setAddress',
+    counting: '= | ',
+    starting: '= | ',
+    waitingUp: '= | ',
+    waitingReading: '= | ',
+    connected: '= | ',
+    adopted: '= | ',
+    dropped: '= | ',
+    'disconnecting/report': '= | ',
+    'disconnecting/key': '= | ',
+  },
+  tick: {
+    off: 'off | checkVpn',
+    'requesting/report': 'requesting/report | checkVpn',
+    'requesting/backend': 'requesting/backend | checkVpn',
+    counting: 'starting | checkVpn rebuild readKey',
+    starting: 'starting | checkVpn rebuild',
+    waitingUp: 'waitingUp | checkVpn rebuild',
+    waitingReading: 'waitingReading | checkVpn rebuild',
+    connected: 'connected | checkVpn',
+    adopted: 'adopted | checkVpn',
+    dropped: 'dropped | checkVpn',
+    'disconnecting/report': 'disconnecting/report | checkVpn',
+    'disconnecting/key': 'disconnecting/key | checkVpn',
+  },
+  keyReadStart: {
+    off: '= | ',
+    'requesting/report': '= | ',
+    'requesting/backend': '= | ',
+    counting: '= | ',
+    starting: 'waitingUp | setState',
+    waitingUp: '= | ',
+    waitingReading: '= | ',
+    connected: '= | ',
+    adopted: '= | ',
+    dropped: '= | ',
+    'disconnecting/report': '= | ',
+    'disconnecting/key': '= | ',
+  },
+  keyReadDisconnect: {
+    off: '= | ',
+    'requesting/report': '= | ',
+    'requesting/backend': '= | ',
+    counting: '= | ',
+    starting: '= | ',
+    waitingUp: '= | ',
+    waitingReading: '= | ',
+    connected: '= | ',
+    adopted: '= | ',
+    dropped: '= | ',
+    'disconnecting/report': '= | ',
+    'disconnecting/key': 'off | setState',
+  },
+  vpnOffReported: {
+    off: '= | ',
+    'requesting/report': '= | ',
+    'requesting/backend': '= | ',
+    counting: '= | ',
+    starting: '= | ',
+    waitingUp: '= | ',
+    waitingReading: '= | ',
+    connected: '= | ',
+    adopted: '= | ',
+    dropped: '= | ',
+    'disconnecting/report': 'disconnecting/key | readKey',
+    'disconnecting/key': '= | ',
+  },
+  vpnStatus: {
+    off: 'adopted | writeInt writeInt setAddress rebuild',
+    'requesting/report': '= | rebuild',
+    'requesting/backend': '= | rebuild',
+    counting: '= | rebuild',
+    starting: '= | rebuild',
+    waitingUp: '= | rebuild',
+    waitingReading: '= | rebuild',
+    connected: '= | rebuild',
+    adopted: '= | rebuild',
+    dropped: '= | rebuild',
+    'disconnecting/report': '= | rebuild',
+    'disconnecting/key': '= | rebuild',
+  },
+  up: {
+    off: 'off | ',
+    'requesting/report': 'requesting/report | ',
+    'requesting/backend': 'requesting/backend | ',
+    counting: 'counting | ',
+    starting: 'starting | ',
+    waitingUp: 'waitingReading | ',
+    waitingReading: 'waitingReading | ',
+    connected: 'connected | ',
+    adopted: 'adopted | ',
+    dropped: 'dropped | ',
+    'disconnecting/report': 'disconnecting/report | ',
+    'disconnecting/key': 'disconnecting/key | ',
+  },
+  down: {
+    off: 'off | rebuild',
+    'requesting/report': 'requesting/report | rebuild',
+    'requesting/backend': 'requesting/backend | rebuild',
+    counting: 'counting | rebuild',
+    starting: 'starting | rebuild',
+    waitingUp: 'dropped | rebuild',
+    waitingReading: 'dropped | rebuild',
+    connected: 'dropped | rebuild',
+    adopted: 'dropped | rebuild',
+    dropped: 'dropped | rebuild',
+    'disconnecting/report': 'disconnecting/report | rebuild',
+    'disconnecting/key': 'disconnecting/key | rebuild',
+  },
+  pollDue: {
+    off: '= | readStats',
+    'requesting/report': '= | readStats',
+    'requesting/backend': '= | readStats',
+    counting: '= | readStats',
+    starting: '= | readStats',
+    waitingUp: '= | readStats',
+    waitingReading: '= | readStats',
+    connected: '= | readStats',
+    adopted: '= | readStats',
+    dropped: '= | readStats',
+    'disconnecting/report': '= | readStats',
+    'disconnecting/key': '= | readStats',
+  },
+  stats: {
+    off: '= | rebuild',
+    'requesting/report': '= | rebuild',
+    'requesting/backend': '= | rebuild',
+    counting: '= | rebuild',
+    starting: '= | rebuild',
+    waitingUp: '= | rebuild',
+    waitingReading: 'connected | rebuild writeString writeInt writeString',
+    connected: '= | rebuild',
+    adopted: '= | rebuild',
+    dropped: '= | rebuild',
+    'disconnecting/report': '= | rebuild',
+    'disconnecting/key': '= | rebuild',
+  },
+  pingDue: {
+    off: '= | reportPing',
+    'requesting/report': '= | reportPing',
+    'requesting/backend': '= | reportPing',
+    counting: '= | reportPing',
+    starting: '= | reportPing',
+    waitingUp: '= | reportPing',
+    waitingReading: '= | reportPing',
+    connected: '= | reportPing',
+    adopted: '= | reportPing',
+    dropped: '= | reportPing',
+    'disconnecting/report': '= | reportPing',
+    'disconnecting/key': '= | reportPing',
+  },
+  resumed: {
+    off: '= | log',
+    'requesting/report': '= | log',
+    'requesting/backend': '= | log',
+    counting: '= | log',
+    starting: '= | log',
+    waitingUp: '= | log',
+    waitingReading: '= | log',
+    connected: 'connected | log writeInt rebuild',
+    adopted: 'adopted | log writeInt rebuild',
+    dropped: '= | log',
+    'disconnecting/report': '= | log',
+    'disconnecting/key': '= | log',
+  },
+};
+
+describe('the transition function, phase by input', () => {
+  for (const [inputName, row] of Object.entries(expected)) {
+    it(`${inputName}`, () => {
+      const input = inputs[inputName] as Input;
+      const actual = Object.fromEntries(
+        Object.keys(phases).map((name) => [name, cell(modelIn(name), input)]),
+      );
+      expect(actual).toEqual(row);
+    });
+  }
+
+  it('covers every phase and every input', () => {
+    expect(Object.keys(expected)).toEqual(Object.keys(inputs));
+    for (const row of Object.values(expected)) expect(Object.keys(row)).toEqual(Object.keys(phases));
+  });
+});
+
+describe('late answers of an earlier attempt', () => {
+  // The same inputs, but naming attempt 4, round 6, ping 3, reconnect 2 and an
+  // older epoch: each belongs to something the user has moved on from.
+  const stale: Record<string, Input> = {
+    vpnOnReported: { type: 'vpnOnReported', attempt: 4 },
+    address: { type: 'address', attempt: 4, address: '10.66.4.4/32' },
+    keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 4 }, key: DEVICE_PRIVATE },
+    keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 4 }, key: DEVICE_PRIVATE },
+    vpnOffReported: { type: 'vpnOffReported', id: 4 },
+    reconnectDue: { type: 'reconnectDue', id: 2 },
+    pollDue: { type: 'pollDue', poll: 6 },
+    pingDue: { type: 'pingDue', ping: 3 },
+  };
+  it.each(Object.entries(stale))('%s changes nothing in any phase', (_name, input) => {
+    for (const name of Object.keys(phases)) expect(cell(modelIn(name), input), name).toBe('= | ');
+  });
+
+  it.each(Object.keys(phases))('a reading of an earlier round only redraws in %s', (name) => {
+    expect(cell(modelIn(name), { type: 'stats', poll: 6, ok: true })).toBe('= | rebuild');
+  });
+
+  it.each(Object.keys(phases))('an adoption answer older than the last tap is dropped in %s', (name) => {
+    const m = { ...modelIn(name), epoch: 1 };
+    expect(cell(m, { type: 'vpnStatus', epoch: 0, up: true })).toBe('= | rebuild');
+  });
+});
+
+describe('the fields read off each phase', () => {
+  // The four rows of the switch table, and the transients between them.
+  const rows: Record<string, [boolean, boolean]> = {
+    off: [false, false],
+    'requesting/report': [true, false],
+    'requesting/backend': [true, false],
+    counting: [true, true],
+    starting: [true, true],
+    waitingUp: [true, true],
+    waitingReading: [true, true],
+    connected: [true, false],
+    adopted: [true, false],
+    dropped: [true, false],
+    'disconnecting/report': [false, true],
+    'disconnecting/key': [false, false],
+  };
+  it.each(Object.entries(rows))('%s: switchOn and connecting', (name, flags) => {
+    const p = phases[name] as Phase;
+    expect([isOn(p), isCounted(p)]).toEqual(flags);
+  });
+
+  it('a connect reaches the tunnel request with the address of its own reply and the key it read', () => {
+    let m = modelIn('off');
+    const effects: string[] = [];
+    const run = (input: Input) => {
+      const r = step(m, input, env);
+      m = r.model;
+      for (const e of r.effects) {
+        if (e.kind === 'setState')
+          effects.push(`${e.state} ${e.values.address} ${e.values.peerPublicKey.slice(0, 3)}`);
+      }
+    };
+    run({ type: 'tap' });
+    const attempt = (m.phase as { attempt: number }).attempt;
+    run({ type: 'vpnOnReported', attempt });
+    run({ type: 'address', attempt, address: '10.66.2.9/32' });
+    run({ type: 'tick', dialogOpen: false });
+    run({ type: 'tick', dialogOpen: false });
+    run({ type: 'keyRead', purpose: { for: 'start', attempt }, key: DEVICE_PRIVATE });
+    expect(effects).toEqual(['true 10.66.2.9/32 BBB']);
+  });
+});
