@@ -54,3 +54,57 @@ describe('WebCryptoProtectedStore', () => {
     db.close();
   });
 });
+
+describe('WebCryptoProtectedStore on a first start in two tabs', () => {
+  /**
+   * A SubtleCrypto whose key generation waits until `tabs` calls have come in: every tab has
+   * then found no wrapping key and made one of its own, the race at its closest.
+   */
+  function racingSubtle(tabs: number): { subtle: SubtleCrypto; made: () => number } {
+    let made = 0;
+    let release: () => void = () => {};
+    const all = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const subtle = Object.create(crypto.subtle) as SubtleCrypto;
+    subtle.generateKey = (async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+      made += 1;
+      if (made === tabs) release();
+      await all;
+      return crypto.subtle.generateKey(...args);
+    }) as SubtleCrypto['generateKey'];
+    for (const name of ['encrypt', 'decrypt'] as const) {
+      subtle[name] = crypto.subtle[name].bind(crypto.subtle) as never;
+    }
+    return { subtle, made: () => made };
+  }
+
+  const storedKeys = async (idb: IDBFactory) => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = idb.open('vantor-protected', 1);
+      req.onsuccess = () => resolve(req.result);
+    });
+    const all = await new Promise<unknown[]>((resolve) => {
+      const req = db.transaction('entries').objectStore('entries').getAll();
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return all.filter((v) => v instanceof CryptoKey);
+  };
+
+  it.each([2, 3])(
+    '%i tabs sealing at once: one wrapping key is kept, and what each sealed opens in every tab',
+    async (tabs) => {
+      const idb = new IDBFactory();
+      const { subtle, made } = racingSubtle(tabs);
+      const stores = Array.from({ length: tabs }, () => new WebCryptoProtectedStore(idb, subtle));
+      await Promise.all(stores.map((store, i) => store.set(`entry_${i}`, `${SECRET}#${i}`)));
+      expect(made()).toBe(tabs);
+      expect(await storedKeys(idb)).toHaveLength(1);
+
+      for (const store of [...stores, new WebCryptoProtectedStore(idb)]) {
+        for (let i = 0; i < tabs; i++) expect(await store.get(`entry_${i}`)).toBe(`${SECRET}#${i}`);
+      }
+    },
+  );
+});

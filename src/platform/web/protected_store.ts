@@ -11,8 +11,20 @@ interface Sealed {
 
 /**
  * Secrets in IndexedDB, sealed with AES-GCM under a non-extractable WebCrypto
- * key that lives in the same database: the script can use the key but never
- * read it out, and the secret's text is never stored in the clear.
+ * key kept in the same database.
+ *
+ * What that protects, and no more: the secret's text is never stored in the
+ * clear and never in localStorage, and no script can read the key's bytes out
+ * (a script of this origin can only have the browser decrypt with it, which is
+ * what get() does). The browser keeps the key's material in the profile folder
+ * beside the sealed value, so whoever can read that folder (another program
+ * running as the same user, a copy or backup of the profile) can open the
+ * secret: on the web build the private key is only as safe as the browser
+ * profile.
+ *
+ * The first start can run in two tabs at once. The wrapping key is therefore
+ * added only if none is there, and each tab then uses the one stored, so no
+ * tab seals the private key under a key that lost the race.
  */
 export class WebCryptoProtectedStore implements ProtectedStore {
   private db?: Promise<IDBDatabase>;
@@ -52,13 +64,38 @@ export class WebCryptoProtectedStore implements ProtectedStore {
         'encrypt',
         'decrypt',
       ]);
-      await this.write(KEY_ID, made);
-      return made;
+      return this.addIfAbsent(KEY_ID, made);
     })();
     this.key.catch(() => {
       this.key = undefined;
     });
     return this.key;
+  }
+
+  /**
+   * Stores the key under `id` unless an entry is there already, and gives back
+   * the one stored after that: this one, or the one another tab added first.
+   * The add and the read are one transaction, so nothing comes in between.
+   */
+  private async addIfAbsent(id: string, value: CryptoKey): Promise<CryptoKey> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    const add = store.add(value, id);
+    add.onerror = (event) => {
+      // Another tab's key is in place: not a failure, and the transaction goes on to read it.
+      if (add.error?.name === 'ConstraintError') {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    const stored = request(store.get(id));
+    // An aborted transaction fails the read too; the transaction's own failure is the one reported.
+    stored.catch(() => {});
+    await complete(tx);
+    const winner = (await stored) as CryptoKey | undefined;
+    if (!winner) throw new Error('the wrapping key was not stored');
+    return winner;
   }
 
   private open(): Promise<IDBDatabase> {
@@ -83,16 +120,20 @@ export class WebCryptoProtectedStore implements ProtectedStore {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(value, id);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
+    await complete(tx);
   }
 }
 
 /** Binds each sealed value to its entry name, so entries cannot be swapped. */
 const label = (name: string) => new TextEncoder().encode(`vantor:${name}`);
+
+function complete(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
