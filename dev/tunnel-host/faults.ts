@@ -1,6 +1,8 @@
 // Misbehaviour of the native side, switched on by tests through the control
 // endpoint or by flags.
 
+import { isJsonObject } from '../../src/wireguard_plugin/model/json';
+
 export interface Faults {
   /** "requestPermission" answers false. */
   denyPermission?: boolean;
@@ -46,9 +48,7 @@ export const FAULT_NAMES = Object.keys(CHECKS) as Array<keyof Faults>;
 export function parseFaults(
   value: unknown,
 ): { ok: true; set: Faults; clear: Array<keyof Faults> } | { ok: false; error: string } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { ok: false, error: 'faults must be a JSON object' };
-  }
+  if (!isJsonObject(value)) return { ok: false, error: 'faults must be a JSON object' };
   const set: Record<string, unknown> = {};
   const clear: Array<keyof Faults> = [];
   for (const [name, v] of Object.entries(value)) {

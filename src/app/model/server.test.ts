@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectClass } from './connect';
-import { ServerClass, ServerClassList } from './server';
+import { SERVER_KEYS, ServerClass, ServerClassList } from './server';
 
 const KEYS = [
   'id',
@@ -65,6 +65,21 @@ describe('ServerClass', () => {
     const s = fromText('{"__proto__":{"slug":"inherited"},"constructor":"x"}');
     expect(s.slug).toBeNull();
     expect(({} as Record<string, unknown>).slug).toBeUndefined();
+  });
+});
+
+describe('ServerClass JSON form', () => {
+  it('gives the eleven keys in the record order, absent values as null, and reads back the same row', () => {
+    const row = ServerClass.fromJson({ public_key: 'k', slug: 's', port: 443, extra: true });
+    const json = row.toJson();
+    expect(Object.keys(json)).toEqual([...SERVER_KEYS]);
+    expect(json).toMatchObject({ slug: 's', port: 443, public_key: 'k', id: null, image_url: null });
+    expect(ServerClass.fromJson(json)).toEqual(row);
+  });
+
+  it('keeps its key list equal to the fields it reads', () => {
+    expect(Object.keys(new ServerClass())).toEqual([...SERVER_KEYS]);
+    expect(SERVER_KEYS).toEqual(KEYS);
   });
 });
 
