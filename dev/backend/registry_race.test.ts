@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../stack/paths';
 import { makePool } from './catalogue';
+import { StackClient } from './client';
+import { generateKeyPair } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 
 const WORKER = join(REPO_ROOT, 'dev/backend/fixtures/assign_worker.ts');
@@ -145,4 +147,66 @@ describe('a full pool', () => {
       registry.close();
     }
   });
+});
+
+describe('two backend processes on one data folder', () => {
+  const TOKEN = 'two-backends-token';
+
+  /** `dev/backend/main.ts` on a free port; resolves once it listens. */
+  async function backendProcess(dataDir: string) {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(REPO_ROOT, 'dev/backend/main.ts'),
+        ...['--port', '0', '--data-dir', dataDir, '--token', TOKEN, '--quiet'],
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child.stdout.setEncoding('utf8');
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        const match = /\[backend\] (https:\/\/127\.0\.0\.1:\d+) \(SPKI/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`backend ended (${code}):\n${out}`)));
+    });
+    return { child, url, out: () => out };
+  }
+
+  it('the same new keys sent to both at once: every connect is 200 with one address per key', async () => {
+    // the first makes the certificate; the second finds it
+    const first = await backendProcess(dir);
+    const second = await backendProcess(dir);
+    const clients = [first, second].map((b) => new StackClient(b.url, join(dir, 'backend-cert.pem')));
+    try {
+      const keys = Array.from({ length: 60 }, () => generateKeyPair().publicKey);
+      const answers = await Promise.all(
+        keys.map((key) =>
+          Promise.all(
+            clients.map((client) =>
+              client.send('/v1/vpn/mobile_connect', {
+                method: 'POST',
+                headers: StackClient.appHeaders(TOKEN),
+                body: JSON.stringify({ slug: 'korea', public_key: key }),
+              }),
+            ),
+          ),
+        ),
+      );
+      const statuses = answers.flat().map((a) => a.status);
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      const addresses = answers.map((pair) =>
+        pair.map((a) => (a.json as { allowed_ips: string[] }).allowed_ips[0]),
+      );
+      for (const [a, b] of addresses) expect(b).toBe(a);
+      expect(new Set(addresses.map(([a]) => a)).size).toBe(keys.length);
+    } finally {
+      for (const client of clients) client.close();
+      for (const b of [first, second]) b.child.kill('SIGTERM');
+    }
+  }, 60_000);
 });
