@@ -2,11 +2,12 @@
 // process group (npm, the shell, the stack, and in WireGuard mode wireguard-go), after which
 // nothing of the stack may be left: no process, no listening socket, no namespace.
 
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { wireguardAvailable } from '../wireguard/available';
 import { cleanupLeftovers, leftoversOf } from '../wireguard/cleanup';
@@ -58,7 +59,10 @@ function listening(port: number): Promise<boolean> {
 }
 
 /** `npm start` with the given flags, leading its own process group as a terminal's job does. */
-function npmStart(dataDir: string, mode: 'simulated' | 'wireguard'): ChildProcessWithoutNullStreams {
+function npmStart(
+  dataDir: string,
+  mode: 'simulated' | 'wireguard',
+): ChildProcessByStdio<null, Readable, Readable> {
   return spawn(
     'npm',
     [
@@ -71,7 +75,7 @@ function npmStart(dataDir: string, mode: 'simulated' | 'wireguard'): ChildProces
       ...['--tunnel-mode', mode],
     ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  ) as ChildProcessWithoutNullStreams;
+  );
 }
 
 type When = 'once started' | 'twice in a row once started' | 'while it starts';
