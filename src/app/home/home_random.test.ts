@@ -4,6 +4,7 @@
 // seed and step; set VANTOR_SEED to replay one seed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../platform/types';
+import { jsonResponse } from '../../test_support/fake_platform';
 import { type Home, startHome, WG } from '../../test_support/home_harness';
 import { pickWith, seededRandom } from '../../test_support/random';
 import { globals } from '../global';
@@ -33,18 +34,66 @@ async function walk(seed: number, steps: number): Promise<void> {
   const rnd = seededRandom(seed);
   const pick = pickWith(rnd);
   const live = trackIntervals();
-  const h: Home = await startHome({ catalogueDelay: Math.floor(rnd() * 3000) });
+  const h: Home = await startHome({ catalogueDelay: Math.floor(rnd() * 3000), vpnUp: rnd() < 0.25 });
   const problems: string[] = [];
   let slowBackend = false;
   let failBackend = false;
   let failStats = false;
   let refuse = false;
+  let slowKey = false;
+  let slowAnalytics = false;
 
+  // Every address the backend hands out is its own, so the request that
+  // carries one shows which attempt it was given to.
+  let requests = 0;
+  let latest: { address: string; ok: boolean } | undefined;
+  h.connectResponder = (req) => {
+    const n = ++requests;
+    const { slug } = JSON.parse(new TextDecoder().decode(req.body)) as { slug: string };
+    const address = `10.${100 + (n >> 8)}.${n & 255}.${slug.slice(4)}/32`;
+    latest = { address, ok: !failBackend };
+    const reply = failBackend
+      ? { status: 503, contentType: null, body: new Uint8Array() }
+      : jsonResponse(`{"status":"ok","allowed_ips":["${address}","fd66::2/128"]}`);
+    if (!slowBackend) return reply;
+    return new Promise((resolve) => setTimeout(() => resolve(reply), 300 + Math.floor(rnd() * 4000)));
+  };
+  const get = h.p.secrets.get.bind(h.p.secrets);
+  h.p.secrets.get = (key) =>
+    slowKey
+      ? new Promise((resolve) => setTimeout(() => resolve(get(key)), Math.floor(rnd() * 1500)))
+      : get(key);
+  const logEvent = h.p.analytics.logEvent.bind(h.p.analytics);
+  h.p.analytics.logEvent = (name, params) =>
+    slowAnalytics
+      ? new Promise((resolve) => setTimeout(() => resolve(logEvent(name, params)), Math.floor(rnd() * 400)))
+      : logEvent(name, params);
+
+  let lastUp: string | undefined;
+  let restartAsked = false;
+  const restart = h.p.app.restart;
+  h.p.app.restart = () => {
+    restartAsked = true;
+    return restart();
+  };
   h.native.on(WG, 'setState', (arg) => {
-    const { state } = JSON.parse(arg as string) as { state: boolean };
-    if (state && !h.s.switchOn) problems.push('setState true sent while the switch is off');
+    const { state, tunnel } = JSON.parse(arg as string) as { state: boolean; tunnel: { address: string } };
+    // A VPN taken over at start is handed back with an up request, then the
+    // restart: that request is no connect. (The restart is asked for before
+    // the native side has run for either request.)
+    const handBack = state && restartAsked;
+    if (handBack) restartAsked = false;
+    if (state && !handBack) {
+      if (!h.s.switchOn) problems.push('setState true sent while the switch is off');
+      if (latest?.ok && tunnel.address !== latest.address) {
+        problems.push(
+          `tunnel request carries ${tunnel.address}, the current attempt was given ${latest.address}`,
+        );
+      }
+      lastUp = tunnel.address;
+    }
     if (refuse) throw new ChannelError('refused', 'no', null);
-    // The native side answers later, sometimes never.
+    // The native side answers later, sometimes never, sometimes after a newer request.
     if (rnd() < 0.85) {
       setTimeout(
         () =>
@@ -62,16 +111,11 @@ async function walk(seed: number, steps: number): Promise<void> {
     if (failStats) throw new ChannelError('no_tunnel', null, null);
     return '{"totalDownload":1,"totalUpload":1}';
   });
-  const connect = h.connectResponder;
-  h.connectResponder = (req) => {
-    if (failBackend) return { status: 503, contentType: null, body: new Uint8Array() };
-    if (!slowBackend) return connect(req);
-    return new Promise((resolve) => setTimeout(() => resolve(connect(req)), 500 + Math.floor(rnd() * 4000)));
-  };
 
   let mileage = globals.prefs.getInt('mileage') ?? 0;
   let completions = 0;
   let wasWhite = false;
+  let ignoredSince: number | undefined;
   for (let step = 0; step < steps; step++) {
     const action = pick([
       'tap',
@@ -80,20 +124,28 @@ async function walk(seed: number, steps: number): Promise<void> {
       'wait',
       'wait',
       'wait',
+      'nudge',
+      'nudge',
       'up',
       'down',
       'life',
       'flip',
     ] as const);
     switch (action) {
-      case 'tap':
+      case 'tap': {
+        const ignored = !h.s.switchOn && h.s.connecting;
         h.s.powerToggle();
+        if (ignored) ignoredSince ??= Date.now();
         break;
+      }
       case 'pick':
         h.s.flagButtonAction(1 + Math.floor(rnd() * 7)).action();
         break;
       case 'wait':
         await h.tick(Math.floor(rnd() * (rnd() < 0.2 ? 90_000 : 6000)));
+        break;
+      case 'nudge': // lands inside the waits of a flow
+        await h.tick(Math.floor(rnd() * 400));
         break;
       case 'up':
       case 'down':
@@ -103,11 +155,13 @@ async function walk(seed: number, steps: number): Promise<void> {
         h.p.emitLifecycle(pick(['resumed', 'inactive', 'hidden', 'paused'] as const));
         break;
       case 'flip': {
-        const which = pick(['slow', 'fail', 'stats', 'refuse'] as const);
+        const which = pick(['slow', 'fail', 'stats', 'refuse', 'key', 'analytics'] as const);
         if (which === 'slow') slowBackend = !slowBackend;
         if (which === 'fail') failBackend = !failBackend;
         if (which === 'stats') failStats = !failStats;
         if (which === 'refuse') refuse = !refuse;
+        if (which === 'key') slowKey = !slowKey;
+        if (which === 'analytics') slowAnalytics = !slowAnalytics;
         break;
       }
     }
@@ -121,13 +175,28 @@ async function walk(seed: number, steps: number): Promise<void> {
     const { switchOn, connecting, awaitingTunnelUp } = h.s;
     if (connecting !== awaitingTunnelUp)
       problems.push(`connecting ${connecting}, awaitingTunnelUp ${awaitingTunnelUp}`);
-    if (!switchOn && connecting) problems.push('switched off with a connect still counted');
+    // Switched off with a connect counted is the short wait of a disconnect for its key, nothing else.
+    if (!switchOn && connecting && h.s.model.phase.kind !== 'disconnecting')
+      problems.push('switched off with a connect still counted');
+    if (!switchOn && connecting) {
+      if (ignoredSince !== undefined && Date.now() - ignoredSince > 2000)
+        problems.push(`taps ignored for ${Date.now() - ignoredSince} ms`);
+    } else {
+      ignoredSince = undefined;
+    }
+    const white = h.s.pillColor === 0xffffffff;
+    // The one moment the connected look outlives the switch: the second of a server switch.
+    if (white && !switchOn && h.s.model.reconnect === undefined)
+      problems.push('connected look with the switch off');
+    if (white && !wasWhite && h.s.model.phase.kind === 'connected') {
+      completions++;
+      if (globals.prefs.getString('allowed_ip') !== lastUp)
+        problems.push(`completed with allowed_ip ${globals.prefs.getString('allowed_ip')}, tunnel ${lastUp}`);
+    }
+    wasWhite = white;
     const now = globals.prefs.getInt('mileage') ?? 0;
     if (now < mileage) problems.push(`mileage fell from ${mileage} to ${now}`);
     mileage = now;
-    const white = h.s.pillColor === 0xffffffff;
-    if (white && !wasWhite) completions++;
-    wasWhite = white;
     if (problems.length) throw new Error(`seed ${seed}, step ${step} (${action}): ${problems.join('; ')}`);
   }
 
@@ -135,17 +204,28 @@ async function walk(seed: number, steps: number): Promise<void> {
   expect(completions, `seed ${seed}: connections completed`).toBeGreaterThan(5);
   expect(mileage, `seed ${seed}: minutes counted`).toBeGreaterThan(0);
 
+  // After disposal only a down request already asked for may still go out.
   h.s.dispose();
   const calls = h.native.calls.length;
+  const restarts = h.p.restarts;
+  await h.tick(5000);
+  const late = h.native.calls
+    .slice(calls)
+    .map((c) => (JSON.parse(c.argument as string) as { state: boolean }).state);
+  // An up request may follow only as a taken-over VPN's hand-back, each with its restart.
+  expect(late.filter((state) => state).length, `seed ${seed}: up requests after disposal`).toBe(
+    h.p.restarts - restarts,
+  );
   const events = h.p.analytics.calls.length;
   const revision = h.s.revision;
+  const settled = h.native.calls.length;
   await h.tick(3_600_000);
   await h.tunnelEvent(true);
   await h.tick(10_000);
   expect(
     [h.native.calls.length, h.p.analytics.calls.length, h.s.revision],
     `seed ${seed}: work after disposal`,
-  ).toEqual([calls, events, revision]);
+  ).toEqual([settled, events, revision]);
   expect([...live.values()], `seed ${seed}: intervals after disposal`).toEqual([]);
 }
 
