@@ -44,25 +44,35 @@ function maskText(text: string, depth: number): string {
   return masked;
 }
 
+/** The value's JSON, or undefined when it has none. */
+function jsonOf(value: unknown): string | undefined | null {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return null;
+  }
+}
+
 /** The value itself when its JSON has at most maxChars characters, else a summary of it. */
 export function bounded(value: unknown, maxChars: number): unknown {
-  let json: string | undefined;
-  try {
-    json = JSON.stringify(value);
-  } catch {
-    return `<${describeJson(value)} that is not JSON>`;
-  }
+  const json = jsonOf(value);
+  if (json === null) return `<${describeJson(value)} that is not JSON>`;
   if (json === undefined || json.length <= maxChars) return value;
   return `<${describeJson(value)} of ${json.length} characters of JSON, not kept>`;
 }
 
-/** A client's value as the log keeps it: keys masked, size bounded. */
+/**
+ * A client's value as the log keeps it: keys masked, size bounded. The size
+ * is looked at first, so a flood of large values costs one serialisation
+ * each and nothing of them is kept (masking only ever shortens a value).
+ */
 export function forLog(value: unknown, maxChars: number): unknown {
-  return bounded(maskKeys(value), maxChars);
+  const first = bounded(value, maxChars);
+  return first === value ? bounded(maskKeys(value), maxChars) : first;
 }
 
-/** A client's text (a channel or method name) as the log keeps it. */
+/** A client's text (a channel or method name, a message) as the log keeps it; a long one only by its length. */
 export function textForLog(text: string, maxChars: number): string {
-  const masked = text.replace(KEY_ANYWHERE, KEY_MASK);
-  return masked.length <= maxChars ? masked : `${masked.slice(0, maxChars)}... (${masked.length} characters)`;
+  if (text.length > maxChars) return `<a text of ${text.length} characters, not kept>`;
+  return text.replace(KEY_ANYWHERE, KEY_MASK);
 }
