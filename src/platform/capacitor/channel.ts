@@ -7,6 +7,7 @@
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { type ErrorBody, errorBodyOf, UNIMPLEMENTED } from '../../wireguard_plugin/channel_schema';
+import { isJsonObject } from '../../wireguard_plugin/model/json';
 import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
@@ -53,10 +54,7 @@ export function channelFailure(error: unknown, channel: string, method: string):
   const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
   if (code === 'UNIMPLEMENTED') return new MissingImplementationError(channel, method);
   if (typeof code !== 'string') return error;
-  const details =
-    typeof data === 'object' && data !== null && 'details' in data
-      ? (data as { details: unknown }).details
-      : null;
+  const details = isJsonObject(data) && 'details' in data ? data.details : null;
   return new ChannelError(code, typeof message === 'string' ? message : null, details ?? null);
 }
 
