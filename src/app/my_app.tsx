@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
 import { MyHomePage } from './home/my_home_page';
 import { TranslationProvider, type Translator, useTranslation } from './i18n';
 
@@ -33,13 +33,17 @@ export function MyApp() {
   return <MyHomePage />;
 }
 
+/** Development builds and the browser tests' build check the tree under StrictMode. */
+const STRICT = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === '1';
+
 /** The root view tree: restart holder, localisation root, application view. */
 export function rootView(i18n: Translator): ReactNode {
-  return (
+  const tree = (
     <RestartHolder>
       <TranslationProvider translator={i18n}>
         <MyApp />
       </TranslationProvider>
     </RestartHolder>
   );
+  return STRICT ? <StrictMode>{tree}</StrictMode> : tree;
 }

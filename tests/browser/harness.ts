@@ -40,6 +40,8 @@ export const TEST_ENV: Record<string, string> = {
   VITE_FIREBASE_PROJECT_ID: 'vantor-test',
   VITE_FIREBASE_STORAGE_BUCKET: 'vantor-test.appspot.com',
   VITE_TUNNEL_HOST: TUNNEL_URL,
+  // The screen must hold under StrictMode's mount, unmount and mount.
+  VITE_STRICT_MODE: '1',
 };
 
 /** Builds the app with the test settings (or the given ones) into test-results/browser-app. */
