@@ -6,10 +6,13 @@
 // scripts/asset-src/ (so a designer can open them or render another density), the three SVG icons are
 // copied to public/assets/images/ as they are, and the raster images are rendered to PNG with resvg.
 // Output is deterministic: running the script again on an unchanged tree leaves git clean.
+// Every PNG is then recompressed losslessly with optipng (Debian: apt-get install -y optipng), which
+// halves the power images: less to read and inflate before the first frame.
 //
 // Raster sizes are 3x the largest on-screen size on a 360-wide phone: flags are shown at most
 // 0.12 W (43 px) in the server picker, the power button 0.45 W (162 px), the status dot 0.03 W (11 px).
 
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -320,6 +323,21 @@ function selectedSvg(): string {
   );
 }
 
+/** The page's icon: the power symbol in white on the accent red. */
+function appIconSvg(): string {
+  return svg(
+    48,
+    48,
+    [
+      `<circle cx="24" cy="24" r="24" fill="${ACCENT_RED}"/>`,
+      '<g fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round">',
+      '<path d="M30.5,16.5 A10.5,10.5 0 1 1 17.5,16.5"/>',
+      '<path d="M24,12 V23"/>',
+      '</g>',
+    ].join('\n'),
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------
 
 function write(path: string, content: string | Buffer): void {
@@ -333,6 +351,15 @@ function renderPng(source: string): Buffer {
   return new Resvg(source, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } })
     .render()
     .asPng();
+}
+
+/** Lossless: the same pixels in fewer bytes; metadata chunks dropped. */
+function recompress(path: string): void {
+  try {
+    execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', path], { stdio: 'inherit' });
+  } catch (error) {
+    throw new Error(`optipng failed on ${path} (apt-get install -y optipng): ${String(error)}`);
+  }
 }
 
 const korea = flagSvg(koreaFlag());
@@ -356,6 +383,7 @@ const vectors: { source: string; out: string }[] = [
   { source: controllerSvg(), out: join(imagesDir, 'WEB_controller.svg') },
   { source: offSvg(), out: join(imagesDir, 'off.svg') },
   { source: selectedSvg(), out: join(imagesDir, 'popup-selected.svg') },
+  { source: appIconSvg(), out: join(imagesDir, 'app_icon.svg') },
 ];
 
 const mastersWritten = new Set<string>();
@@ -365,5 +393,6 @@ for (const { source, name, out } of rasters) {
     mastersWritten.add(name);
   }
   write(out, renderPng(source));
+  recompress(out);
 }
 for (const { source, out } of vectors) write(out, source);

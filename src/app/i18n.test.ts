@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLocale, initLocalisation, localeParts, readSavedLocale } from './i18n';
+import {
+  chooseLocale,
+  initLocalisation,
+  localeParts,
+  readSavedLocale,
+  SUPPORTED_LOCALES,
+  startFailureTexts,
+} from './i18n';
 
 const backend = (entries: Array<[string, string]>) => ({
   entries: async () => entries,
@@ -112,5 +119,60 @@ describe('localisation service', () => {
     files['en-US'] = { 'a.b': 'dotted', 'ns:key': 'coloned' };
     const { i18n } = await start(undefined, 'en-US');
     expect([i18n.t('a.b'), i18n.t('ns:key')]).toEqual(['dotted', 'coloned']);
+  });
+});
+
+describe('start-up failure texts', () => {
+  it.each([
+    [
+      'ko-KR',
+      'the settings store could not be opened',
+      {
+        title: 'Vantor VPN을 시작할 수 없습니다',
+        reason: '설정 저장소를 열 수 없습니다.',
+        retry: '다시 시도',
+      },
+    ],
+    [
+      'en-US',
+      'the device key could not be made',
+      {
+        title: 'Vantor VPN could not start',
+        reason: 'The device key could not be made.',
+        retry: 'Try again',
+      },
+    ],
+    // The texts themselves failed: no locale loaded, English.
+    [
+      undefined,
+      'the texts of the app could not be loaded',
+      {
+        title: 'Vantor VPN could not start',
+        reason: 'The texts of the app could not be loaded.',
+        retry: 'Try again',
+      },
+    ],
+    // A step the table does not know stays in English, as the sequence names it, in any locale.
+    [
+      'ja-JP',
+      'something new failed',
+      { title: 'Vantor VPN could not start', reason: 'Something new failed.', retry: 'Try again' },
+    ],
+  ] as const)('%s, %s', (locale, what, texts) => {
+    expect(startFailureTexts(locale, what)).toEqual(texts);
+  });
+
+  it('every locale has every step', () => {
+    for (const locale of SUPPORTED_LOCALES) {
+      for (const what of [
+        'the settings store could not be opened',
+        'the device key could not be moved to protected storage',
+        'the device key could not be made',
+      ]) {
+        const { reason } = startFailureTexts(locale, what);
+        expect(reason.length, `${locale} ${what}`).toBeGreaterThan(0);
+        if (locale !== 'en-US') expect(reason).not.toBe(startFailureTexts('en-US', what).reason);
+      }
+    }
   });
 });

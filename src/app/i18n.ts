@@ -181,3 +181,78 @@ const BUILT_IN_LABELS: Record<SupportedLocale, { close: string; sheet: string }>
 export function builtInLabels(locale: SupportedLocale): { close: string; sheet: string } {
   return BUILT_IN_LABELS[locale];
 }
+
+/** The start-up steps that can stop the start, as the start-up sequence names them. */
+const START_STEPS = [
+  'the settings store could not be opened',
+  'the device key could not be moved to protected storage',
+  'the device key could not be made',
+] as const;
+
+interface StartFailureTexts {
+  title: string;
+  retry: string;
+  steps: Record<(typeof START_STEPS)[number], string>;
+}
+
+/** The start-up failure page's own texts: the translation files do not carry them. */
+const START_FAILURE: Record<SupportedLocale, StartFailureTexts> = {
+  'en-US': {
+    title: 'Vantor VPN could not start',
+    retry: 'Try again',
+    steps: {
+      'the settings store could not be opened': 'The settings store could not be opened.',
+      'the device key could not be moved to protected storage':
+        'The device key could not be moved to protected storage.',
+      'the device key could not be made': 'The device key could not be made.',
+    },
+  },
+  'ko-KR': {
+    title: 'Vantor VPN을 시작할 수 없습니다',
+    retry: '다시 시도',
+    steps: {
+      'the settings store could not be opened': '설정 저장소를 열 수 없습니다.',
+      'the device key could not be moved to protected storage': '기기 키를 보호된 저장소로 옮길 수 없습니다.',
+      'the device key could not be made': '기기 키를 만들 수 없습니다.',
+    },
+  },
+  'ja-JP': {
+    title: 'Vantor VPN を起動できませんでした',
+    retry: '再試行',
+    steps: {
+      'the settings store could not be opened': '設定の保存領域を開けませんでした。',
+      'the device key could not be moved to protected storage':
+        'デバイスの鍵を保護された保存領域に移せませんでした。',
+      'the device key could not be made': 'デバイスの鍵を作成できませんでした。',
+    },
+  },
+  'hi-IN': {
+    title: 'Vantor VPN शुरू नहीं हो सका',
+    retry: 'फिर से कोशिश करें',
+    steps: {
+      'the settings store could not be opened': 'सेटिंग्स स्टोर खोला नहीं जा सका।',
+      'the device key could not be moved to protected storage':
+        'डिवाइस कुंजी को सुरक्षित स्टोरेज में नहीं ले जाया जा सका।',
+      'the device key could not be made': 'डिवाइस कुंजी नहीं बनाई जा सकी।',
+    },
+  },
+};
+
+/**
+ * The failure page's texts for the step that stopped the start: in the
+ * locale whose translations loaded, else (the texts themselves failed, or a
+ * step this table does not know) in English, the step as the sequence names it.
+ */
+export function startFailureTexts(
+  locale: SupportedLocale | undefined,
+  what: string,
+): { title: string; reason: string; retry: string } {
+  const texts = START_FAILURE[locale ?? FALLBACK_LOCALE];
+  const english = START_FAILURE[FALLBACK_LOCALE];
+  const step = (START_STEPS as readonly string[]).includes(what)
+    ? (what as (typeof START_STEPS)[number])
+    : undefined;
+  if (step) return { title: texts.title, reason: texts.steps[step], retry: texts.retry };
+  const sentence = `${what.charAt(0).toUpperCase()}${what.slice(1)}.`;
+  return { title: english.title, reason: sentence, retry: english.retry };
+}

@@ -1,17 +1,7 @@
 // The one place that decides which implementation of each platform facility
-// the app runs on: the Capacitor plugins inside the Android app, the browser's
+// the app runs on: the Capacitor plugins inside the Android app (./android,
+// loaded only there, so the browser never fetches their code), the browser's
 // own facilities everywhere else.
-import { Capacitor } from '@capacitor/core';
-import { CapacitorAppControl, capacitorLifecycle, listenToBackButton } from './capacitor/app';
-import { CapacitorTransport } from './capacitor/channel';
-import { CapacitorFirebase } from './capacitor/firebase';
-import { CapacitorHttpClient } from './capacitor/http';
-import { capacitorLocale } from './capacitor/locale';
-import { capacitorOrientation } from './capacitor/orientation';
-import { secureStorage } from './capacitor/protected_store';
-import { preferencesBackend } from './capacitor/settings';
-import { fixTextScale } from './capacitor/text_zoom';
-import { appLauncherOpener } from './capacitor/url_opener';
 import type { AmplitudePort, KeyValueBackend, Platform, UrlOpener } from './types';
 import { WebAmplitude } from './web/amplitude';
 import { WebAppControl } from './web/app_control';
@@ -58,7 +48,7 @@ export function firstFrameDrawn(): void {
  * Events tracked before then wait in the port's queue, and reach the SDK
  * after its initialisation, in order.
  */
-function afterFirstFrame(port: AmplitudePort): AmplitudePort {
+export function afterFirstFrame(port: AmplitudePort): AmplitudePort {
   return {
     init: (apiKey, userId) => void firstFrame.then(() => port.init(apiKey, userId)),
     enableSessionTracking: () => void firstFrame.then(() => port.enableSessionTracking()),
@@ -66,7 +56,7 @@ function afterFirstFrame(port: AmplitudePort): AmplitudePort {
   };
 }
 
-function failed(service: string): never {
+export function failed(service: string): never {
   throw new Error(`${service} is not available on this device`);
 }
 
@@ -101,44 +91,11 @@ export function registerEach(
 
 // The app keeps its files in the web view's storage (settings, sealed key);
 // the path provider is that storage being reachable.
-function checkStorage(): void {
+export function checkStorage(): void {
   if (typeof indexedDB === 'undefined') failed('IndexedDB');
   // Throws a SecurityError where the user has blocked site storage.
   void window.localStorage.length;
 }
-
-const android: PlatformChoice = {
-  kind: 'android',
-  register(log) {
-    return registerEach(log, {
-      pathProvider: checkStorage,
-      settings: () =>
-        Capacitor.isPluginAvailable('Preferences') ? preferencesBackend : failed('Preferences'),
-      urls: () => (Capacitor.isPluginAvailable('AppLauncher') ? appLauncherOpener : failed('AppLauncher')),
-    });
-  },
-  build(services) {
-    listenToBackButton();
-    return {
-      kind: 'android',
-      ...services,
-      protectedStore: secureStorage,
-      http: new CapacitorHttpClient(),
-      channels: new CapacitorTransport(),
-      app: new CapacitorAppControl(),
-      orientation: capacitorOrientation,
-      locale: capacitorLocale,
-      lifecycle: capacitorLifecycle(),
-      firebase: new CapacitorFirebase(),
-      amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
-      console: webConsole,
-    };
-  },
-  async bindView() {
-    // A text zoom that cannot be fixed leaves the system's: the screen still works.
-    await fixTextScale().catch(() => {});
-  },
-};
 
 const web: PlatformChoice = {
   kind: 'web',
@@ -174,7 +131,13 @@ const web: PlatformChoice = {
   async bindView() {},
 };
 
+/** Inside the Android app, whose bridge defines `Capacitor` before any script of the page runs. */
+function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** Inside the Android app: the Capacitor plugins; in a browser: the web implementations. */
-export function selectPlatform(): PlatformChoice {
-  return Capacitor.isNativePlatform() ? android : web;
+export async function selectPlatform(): Promise<PlatformChoice> {
+  return isNativePlatform() ? (await import('./android')).android : web;
 }

@@ -79,7 +79,34 @@ describe('locale of the device', () => {
     });
     const alert = page.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toContain('the texts of the app could not be loaded');
+    // In English: the texts are what failed.
+    expect(await alert.locator('h1').textContent()).toBe('Vantor VPN could not start');
+    expect(await alert.textContent()).toContain('The texts of the app could not be loaded.');
+    expect(await alert.getByRole('button').textContent()).toBe('Try again');
     expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+  });
+
+  it('a failure after the translations loaded is told in the locale, on a page styled like the app', async () => {
+    const { page } = await openApp(browser(), server(), {
+      context: { locale: 'ko-KR' },
+      waitForHome: false,
+      // The key-pair code cannot be fetched: the first start cannot make its identity.
+      before: (app) => app.page.route('**/assets/identity-*.js', (route) => route.fulfill({ status: 404 })),
+    });
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.locator('h1').textContent()).toBe('Vantor VPN을 시작할 수 없습니다');
+    expect(await alert.textContent()).toContain('기기 키를 만들 수 없습니다.');
+    const retry = alert.getByRole('button');
+    expect(await retry.textContent()).toBe('다시 시도');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');
+    const look = await page.evaluate(() => {
+      const card = getComputedStyle(document.querySelector('.start-failure') as Element);
+      const button = getComputedStyle(document.querySelector('.start-failure-retry') as Element);
+      return { card: card.backgroundColor, radius: card.borderRadius, button: button.backgroundColor };
+    });
+    // The app's dialog card and dialog button.
+    expect(look).toEqual({ card: 'rgb(255, 255, 255)', radius: '4px', button: 'rgb(25, 118, 210)' });
+    await screenshot(page, 'start-failure-ko-KR');
   });
 });

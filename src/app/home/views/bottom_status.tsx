@@ -1,11 +1,11 @@
 import { memo, type ReactElement } from 'react';
-import { SELECTED_MARK } from './assets';
+import { SELECTED_MARK, sizeOf } from './assets';
 import { argbToCss } from './geometry';
 
 /** The selected mark when n is the selected server, otherwise an element of no size. */
 export const SelectDrawCond = memo(function SelectDrawCond({ n, selected }: { n: number; selected: number }) {
   return n === selected ? (
-    <img className="selected-mark" src={SELECTED_MARK} alt="" />
+    <img className="selected-mark" src={SELECTED_MARK} {...sizeOf(SELECTED_MARK)} alt="" />
   ) : (
     <span className="no-mark" />
   );
@@ -24,7 +24,7 @@ export function drawMainButton({ n, selectedServer, flag, label }: MainButtonPro
   return (
     <span className="server-row">
       <span className="server-row-gap-start" />
-      <img className="main-flag" src={flag} alt="" />
+      <img className="main-flag" src={flag} {...sizeOf(flag)} alt="" />
       <span className="server-row-gap-mid" />
       <span className="server-label">{label}</span>
       <SelectDrawCond n={n} selected={selectedServer} />

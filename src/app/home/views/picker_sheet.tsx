@@ -1,5 +1,5 @@
 import { memo, type ReactElement, type RefObject, useEffect, useRef } from 'react';
-import { CLOSE_IMAGE } from './assets';
+import { CLOSE_IMAGE, sizeOf } from './assets';
 import { SelectDrawCond } from './bottom_status';
 import { useModal } from './modal';
 import type { PickerRecord } from './screen_host';
@@ -14,7 +14,7 @@ export function drawActionButton(
   return (
     <span className="action-row">
       <span className="action-row-gap-start" />
-      <img className="action-flag" src={flag} alt="" />
+      <img className="action-flag" src={flag} {...sizeOf(flag)} alt="" />
       <span className="action-row-gap-mid" />
       <span className="action-label">{label}</span>
       <SelectDrawCond n={n} selected={selectedServer} />
@@ -174,7 +174,7 @@ export const PickerSheet = memo(function PickerSheet({
   return (
     <dialog ref={ref} className="sheet" aria-modal="true" aria-label={sheetLabel} tabIndex={-1}>
       <button type="button" className="sheet-entry" aria-label={closeLabel} onClick={onClose}>
-        <img className="close-image" src={CLOSE_IMAGE} alt="" />
+        <img className="close-image" src={CLOSE_IMAGE} {...sizeOf(CLOSE_IMAGE)} alt="" />
       </button>
       {picker.entries.map((entry) => (
         <button

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { POWER_OFF, POWER_ON } from './assets';
+import { POWER_OFF, POWER_ON, sizeOf } from './assets';
 
 /** The power image of the current look. */
 export const SelectBigButtonImage = memo(function SelectBigButtonImage({
@@ -7,7 +7,8 @@ export const SelectBigButtonImage = memo(function SelectBigButtonImage({
 }: {
   connected: boolean;
 }) {
-  return <img className="power-image" src={connected ? POWER_ON : POWER_OFF} alt="" draggable={false} />;
+  const src = connected ? POWER_ON : POWER_OFF;
+  return <img className="power-image" src={src} {...sizeOf(src)} alt="" draggable={false} />;
 });
 
 export interface PowerButtonProps {

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { DOT_OFF, DOT_ON } from './assets';
+import { DOT_OFF, DOT_ON, sizeOf } from './assets';
 
 /** An empty spacer as tall as the top inset, so the bar starts below the system status bar. */
 export const SelectStatusHeight = memo(function SelectStatusHeight() {
@@ -18,9 +18,10 @@ export const SelectTopStatusText = memo(function SelectTopStatusText({
   statusWord,
   usageText,
 }: TopStatusTextProps) {
+  const dot = connected ? DOT_ON : DOT_OFF;
   return (
     <div className="status-block">
-      <img className="status-dot" src={connected ? DOT_ON : DOT_OFF} alt="" />
+      <img className="status-dot" src={dot} {...sizeOf(dot)} alt="" />
       <div className="status-column">
         <span className="status-word" style={{ color: connected ? '#fe5438' : 'rgb(0 0 0 / 0.541)' }}>
           {statusWord}
