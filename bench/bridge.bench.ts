@@ -2,17 +2,18 @@
 // turned into its compact JSON text, as WireguardPlugin.setState does before
 // every tunnel request. Prints the median time per encoding over many batches.
 
+import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../src/wireguard_plugin/model/constants';
 import { SetStateParams } from '../src/wireguard_plugin/model/set_state_params';
 import { Tunnel } from '../src/wireguard_plugin/model/tunnel';
 
 function tunnel(i: number): Tunnel {
   return new Tunnel({
-    name: 'Vantor Tunnel',
+    name: TUNNEL_NAME,
     address: `10.8.${(i >> 8) & 255}.${i & 255}/32`,
     listenPort: '51820',
-    dnsServer: '1.1.1.1,9.9.9.9',
+    dnsServer: DNS_SERVERS,
     privateKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
-    peerAllowedIp: '0.0.0.0/0',
+    peerAllowedIp: PEER_ALLOWED_IP,
     peerPublicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
     peerEndpoint: '203.0.113.7:51820',
   });

@@ -6,6 +6,8 @@ import { runInNewContext } from 'node:vm';
 import FakeTimers from '@sinonjs/fake-timers';
 import { WHITE } from '../src/app/home/ports';
 import { setUpHome, WG } from '../src/test_support/home_setup';
+import { TUNNEL_NAME } from '../src/wireguard_plugin/model/constants';
+import { StateChangeData } from '../src/wireguard_plugin/model/state_change_data';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -28,11 +30,7 @@ export async function benchHome(): Promise<void> {
     await clock.tickAsync(0);
     h.s.powerToggle();
     await clock.tickAsync(2000);
-    await h.native.call(
-      WG,
-      'onStateChange',
-      JSON.stringify({ tunnelName: 'Vantor Tunnel', tunnelState: true }),
-    );
+    await h.native.call(WG, 'onStateChange', new StateChangeData(TUNNEL_NAME, true).encode());
     await clock.tickAsync(1000);
     if (h.s.pillColor !== WHITE) throw new Error('the benchmark did not get connected');
     h.native.clearCalls();

@@ -4,6 +4,8 @@
 // oldest go first) and at most `maxEntryBytes` of JSON per entry (a larger one
 // is kept without its payload, with the size it had).
 
+import { isJsonObject } from '../../src/wireguard_plugin/model/json';
+
 export interface FirebaseEntry {
   receivedAt: string;
   name: string;
@@ -40,10 +42,6 @@ const KEPT_TEXT = 200;
 
 export type CollectorAnswer = { status: number; body: unknown };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class Collector {
   private readonly firebase: FirebaseEntry[] = [];
   private readonly amplitude: AmplitudeEntry[] = [];
@@ -56,12 +54,12 @@ export class Collector {
 
   /** POST /collect/firebase: {"name": text, "params": object}. */
   firebaseEvent(body: unknown): CollectorAnswer {
-    if (!isObject(body)) return bad('body must be a JSON object');
+    if (!isJsonObject(body)) return bad('body must be a JSON object');
     const { name, params } = body;
     if (typeof name !== 'string' || name.length === 0 || name.length > 200) {
       return bad('"name" must be a non-empty text');
     }
-    if (params !== undefined && params !== null && !isObject(params))
+    if (params !== undefined && params !== null && !isJsonObject(params))
       return bad('"params" must be an object');
     const entry: FirebaseEntry = { receivedAt: new Date().toISOString(), name, params: params ?? {} };
     const bytes = jsonBytes(entry);
@@ -74,7 +72,7 @@ export class Collector {
 
   /** The Amplitude HTTP V2 API: {"api_key": text, "events": [{"event_type": text, ...}]}. */
   amplitudeBatch(body: unknown, bodyBytes: number): CollectorAnswer {
-    if (!isObject(body)) return amplitudeError('Invalid JSON request body', {});
+    if (!isJsonObject(body)) return amplitudeError('Invalid JSON request body', {});
     const { api_key: apiKey, events } = body;
     if (typeof apiKey !== 'string' || apiKey.length === 0) {
       return amplitudeError('Request missing required field', { missing_field: 'api_key' });
@@ -83,7 +81,7 @@ export class Collector {
       return amplitudeError('Request missing required field', { missing_field: 'events' });
     }
     const invalid = events.flatMap((event, index) =>
-      isObject(event) && typeof event.event_type === 'string' && event.event_type !== '' ? [] : [index],
+      isJsonObject(event) && typeof event.event_type === 'string' && event.event_type !== '' ? [] : [index],
     );
     if (invalid.length > 0) {
       return amplitudeError('Invalid field values on some events', {

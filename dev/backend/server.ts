@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { isJsonObject } from '../../src/wireguard_plugin/model/json';
 import { DEFAULT_DATA_DIR } from '../stack/paths';
 import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
 import { ensureCertificate } from './cert';
@@ -77,10 +78,6 @@ const JSON_ONLY = ['application/json'] as const;
 // sendBeacon, which the Amplitude SDK uses when the page goes away, can only send text/plain.
 const JSON_OR_TEXT = ['application/json', 'text/plain'] as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function invalid(message: string): Answer {
   return { status: 400, body: { error: 'invalid_request', message } };
 }
@@ -125,7 +122,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         auth: true,
         accepts: JSON_ONLY,
         handle(body) {
-          if (!isObject(body)) return invalid('body must be a JSON object');
+          if (!isJsonObject(body)) return invalid('body must be a JSON object');
           const { title, key } = body;
           if (typeof title !== 'string' || title.length === 0 || title.length > 200) {
             return invalid('"title" must be a text of 1 to 200 characters');
@@ -144,7 +141,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         auth: true,
         accepts: JSON_ONLY,
         async handle(body) {
-          if (!isObject(body)) return invalid('body must be a JSON object');
+          if (!isJsonObject(body)) return invalid('body must be a JSON object');
           const { slug, public_key: key } = body;
           if (typeof slug !== 'string') return invalid('"slug" must be a text');
           if (!isWireGuardKey(key)) return badKey('public_key');

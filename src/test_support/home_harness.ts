@@ -1,5 +1,7 @@
 // The home screen controller on Vitest's fake time.
 import { vi } from 'vitest';
+import { TUNNEL_NAME } from '../wireguard_plugin/model/constants';
+import { StateChangeData } from '../wireguard_plugin/model/state_change_data';
 import { type HomeOptions, type HomeParts, setUpHome, WG } from './home_setup';
 
 export * from './home_setup';
@@ -20,11 +22,7 @@ export async function startHome(opts: HomeOptions = {}): Promise<Home> {
   const { native } = parts;
   return Object.assign(parts, {
     tunnelEvent: async (up: boolean) => {
-      await native.call(
-        WG,
-        'onStateChange',
-        JSON.stringify({ tunnelName: 'Vantor Tunnel', tunnelState: up }),
-      );
+      await native.call(WG, 'onStateChange', new StateChangeData(TUNNEL_NAME, up).encode());
       await vi.advanceTimersByTimeAsync(0);
     },
     setStates: () =>

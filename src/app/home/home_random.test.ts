@@ -7,6 +7,8 @@ import { ChannelError } from '../../platform/types';
 import { jsonResponse } from '../../test_support/fake_platform';
 import { type Home, startHome, WG } from '../../test_support/home_harness';
 import { pickWith, seededRandom } from '../../test_support/random';
+import { TUNNEL_NAME } from '../../wireguard_plugin/model/constants';
+import { StateChangeData } from '../../wireguard_plugin/model/state_change_data';
 import { globals } from '../global';
 
 afterEach(() => {
@@ -96,12 +98,7 @@ async function walk(seed: number, steps: number): Promise<void> {
     // The native side answers later, sometimes never, sometimes after a newer request.
     if (rnd() < 0.85) {
       setTimeout(
-        () =>
-          void h.native.call(
-            WG,
-            'onStateChange',
-            JSON.stringify({ tunnelName: 'Vantor Tunnel', tunnelState: state }),
-          ),
+        () => void h.native.call(WG, 'onStateChange', new StateChangeData(TUNNEL_NAME, state).encode()),
         Math.floor(rnd() * 1500),
       );
     }

@@ -44,15 +44,12 @@ export function listenToBackButton(doc: Document = document): void {
  * restart has to achieve here (the native VPN service keeps running on its own).
  */
 export class CapacitorAppControl implements AppControl {
-  private readonly teardowns: Array<() => void> = [];
-
   async restart(): Promise<void> {
     window.location.reload();
   }
 
-  onExit(teardown: () => void): void {
-    this.teardowns.push(teardown);
-  }
+  /** Nothing to run: the process ends with the activity, and every timer and socket with it. */
+  onExit(_teardown: () => void): void {}
 
   exit(_status: number): void {
     // The process ends with the activity; nothing is saved or closed first.

@@ -2,8 +2,9 @@ import { Preferences } from '@capacitor/preferences';
 import type { KeyValueBackend } from '../types';
 
 /**
- * The settings backend on every build: Capacitor Preferences (SharedPreferences
- * on Android, localStorage on the web).
+ * The Android build's settings backend: Capacitor Preferences over
+ * SharedPreferences. (The web build reads localStorage directly, under the
+ * same keys, without loading the plugin.)
  */
 export const preferencesBackend: KeyValueBackend = {
   async entries() {
