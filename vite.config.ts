@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -52,8 +53,80 @@ function withoutPluginWebImplementations(): Plugin {
   };
 }
 
+// Where the Amplitude SDK sends its batches when the build names no server of its own.
+const AMPLITUDE_DEFAULT_ORIGIN = 'https://api2.amplitude.com';
+const TUNNEL_HOST_DEFAULT = 'ws://127.0.0.1:8765';
+
+/** The origin of a URL from the build settings; nothing for an unset or unreadable one. */
+function originOf(url: string | undefined): string[] {
+  if (!url?.trim()) return [];
+  try {
+    return [new URL(url.trim()).origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The page's Content-Security-Policy, from the build settings: its own
+ * scripts, styles (and the page's one inline style block, by its hash) and
+ * images, and connections only to the backend, the tunnel host (web build)
+ * and the analytics collectors. No inline script, no plugin, no frame.
+ */
+export function contentSecurityPolicy(
+  env: Record<string, string | undefined>,
+  inlineStyles: string[],
+): string {
+  const hashes = inlineStyles.map((css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`);
+  const connect = new Set([
+    "'self'",
+    ...(env.VITE_API_HOST?.trim() ? [`https://${env.VITE_API_HOST.trim()}`] : []),
+    ...originOf(env.VITE_TUNNEL_HOST?.trim() || TUNNEL_HOST_DEFAULT),
+    ...(env.VITE_AMPLITUDE_SERVER_URL?.trim()
+      ? originOf(env.VITE_AMPLITUDE_SERVER_URL)
+      : [AMPLITUDE_DEFAULT_ORIGIN]),
+    ...originOf(env.VITE_FIREBASE_COLLECTOR_URL),
+  ]);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' ${hashes.join(' ')}`.trim(),
+    "img-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    // The background push handler.
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/** Puts the policy into the built page as its first meta element after the charset. */
+function withContentSecurityPolicy(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = { ...config.env, ...process.env };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '');
+        const policy = contentSecurityPolicy(env, styles);
+        return html.replace(
+          /(<meta charset="UTF-8" \/>)/,
+          `$1\n    <meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [withoutPluginWebImplementations()],
+  plugins: [withoutPluginWebImplementations(), withContentSecurityPolicy()],
   resolve: { alias: uiAliases, dedupe: ['preact'] },
   // Assets are served to the app under assets/... exactly as the code names them.
   publicDir: 'public',
