@@ -14,6 +14,19 @@ import {
   type WebSocketRoute,
 } from 'playwright-core';
 import type { BuildEnvironmentOptions } from 'vite';
+import {
+  decodeFrame,
+  encodeCall,
+  encodeError,
+  encodeResult,
+  METHODS,
+  UNIMPLEMENTED,
+  VPN_STATUS_CHANNEL,
+  WIREGUARD_CHANNEL,
+} from '../../src/wireguard_plugin/channel_schema';
+import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
+import { SetStateParams } from '../../src/wireguard_plugin/model/set_state_params';
+import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_DIR = join(ROOT, 'test-results', 'browser-app');
@@ -313,43 +326,29 @@ export class FakeTunnelHost {
   /** Sends a tunnel-state notification to the app. */
   notify(tunnelState: boolean): void {
     this.up = tunnelState;
-    this.send({
-      kind: 'call',
-      id: this.nextId++,
-      channel: 'vantor/wireguard',
-      method: 'onStateChange',
-      argument: JSON.stringify({ tunnelName: 'Vantor Tunnel', tunnelState }),
-    });
-  }
-
-  private send(frame: object): void {
-    this.socket?.send(JSON.stringify(frame));
+    const event = new StateChangeData(TUNNEL_NAME, tunnelState).encode();
+    this.socket?.send(encodeCall(this.nextId++, WIREGUARD_CHANNEL, METHODS.onStateChange.method, event));
   }
 
   private onFrame(text: string): void {
-    const frame = JSON.parse(text) as {
-      kind: string;
-      id: number;
-      channel: string;
-      method: string;
-      argument: unknown;
-    };
-    if (frame.kind !== 'call') return;
-    const call = { channel: frame.channel, method: frame.method, argument: frame.argument };
+    const decoded = decodeFrame(text);
+    if (!decoded.ok || decoded.frame.kind !== 'call') return;
+    const { id, channel, method, argument } = decoded.frame;
+    const call = { channel, method, argument };
     this.calls.push(call);
     const answer = this.answer(call);
-    this.send({ kind: 'reply', id: frame.id, ...answer });
+    this.socket?.send('error' in answer ? encodeError(id, answer.error) : encodeResult(id, answer.result));
     if ('result' in answer && call.method === 'setState' && this.reportsState) {
-      this.notify((JSON.parse(String(call.argument)) as { state: boolean }).state);
+      this.notify(SetStateParams.decode(call.argument).state);
     }
   }
 
   private answer(call: ChannelCall): { result: unknown } | { error: ErrorReply } {
-    const unimplemented = { error: { code: 'unimplemented', message: null, details: null } };
-    if (call.channel === 'vantor/vpn_status') {
+    const unimplemented = { error: { code: UNIMPLEMENTED, message: null, details: null } };
+    if (call.channel === VPN_STATUS_CHANNEL) {
       return call.method === 'isVpnActive' ? { result: this.vpnActive } : unimplemented;
     }
-    if (call.channel !== 'vantor/wireguard') return unimplemented;
+    if (call.channel !== WIREGUARD_CHANNEL) return unimplemented;
     switch (call.method) {
       case 'requestPermission':
         return { result: this.permission };
