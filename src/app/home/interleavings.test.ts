@@ -49,7 +49,7 @@ describe('an address belongs to the attempt that asked for it', () => {
     h.s.powerToggle();
     await h.tick(5000);
     expect(globals.connectData.tunnelAddress).toBe('');
-    expect([h.s.connecting, h.setStates()]).toEqual([false, []]);
+    expect([h.s.connecting, h.setStates().map((x) => x.state)]).toEqual([false, [false]]);
   });
 
   it('a reply for the server switched away from never reaches the new server tunnel', async () => {
@@ -241,6 +241,22 @@ describe('a connect that cannot start says so and returns to ready', () => {
     expect(h.screen.errors).toEqual(['Cannot connect: the backend handed out an invalid tunnel address.']);
     expect([h.s.switchOn, h.setStates()]).toEqual([false, []]);
     expect(h.p.lines.filter((l) => l.startsWith('address : '))).toEqual([]);
+  });
+});
+
+describe('a connect that never got an address', () => {
+  it('says so at the tunnel start; a switch-off still sends its down request without one', async () => {
+    const h = await startHome();
+    h.connectResponder = () => ({ status: 503, contentType: null, body: new Uint8Array() });
+    h.s.powerToggle();
+    await h.tick(1000);
+    h.s.powerToggle();
+    await h.tick(0);
+    expect(h.setStates()).toMatchObject([{ state: false, tunnel: { address: '' } }]);
+    h.s.powerToggle();
+    await h.tick(3000);
+    expect(h.screen.errors).toEqual(['Cannot connect: the backend has not handed out a tunnel address.']);
+    expect([h.s.switchOn, h.setStates().length]).toEqual([false, 1]);
   });
 });
 

@@ -534,7 +534,7 @@ function tunnelStart(m: Model, attempt: number, key: string | undefined, env: En
 function tunnelStop(m: Model, id: number, key: string | undefined, env: Env): Step {
   const p = m.phase;
   if (p.kind !== 'disconnecting' || p.id !== id || p.stage !== 'key') return nothing(m);
-  const values = gatherTunnelValues(env.catalogue, m.selectedServer, env.connectAddress, key);
+  const values = gatherTunnelValues(env.catalogue, m.selectedServer, env.connectAddress, key, true);
   const effects: Effect[] = [];
   if (values.ok) {
     effects.push({ kind: 'setState', state: false, values: values.value });

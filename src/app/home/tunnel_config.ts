@@ -83,10 +83,14 @@ export function gatherTunnelValues(
   n: number,
   address: string,
   privateKey: string | undefined,
+  /** A down request may go without an address: none was ever handed out. */
+  addressMayBeEmpty = false,
 ): Gathered<TunnelValues> {
   const server = serverValues(catalogue, n);
   if (!server.ok) return server;
-  if (!isTunnelAddress(address))
+  if (address === '' && !addressMayBeEmpty)
+    return fail('Cannot connect: the backend has not handed out a tunnel address.');
+  if (address !== '' && !isTunnelAddress(address))
     return fail('Cannot connect: the backend handed out an invalid tunnel address.');
   if (typeof privateKey !== 'string') return fail('Cannot connect: the device key could not be read.');
   const { listenPort, endpointHost, peerPublicKey } = server.value;
