@@ -167,6 +167,26 @@ describe('the user action last taken wins', () => {
   });
 });
 
+describe('an analytics call that never answers', () => {
+  it('holds neither the connect nor the switch-off for more than a second', async () => {
+    const h = await startHome();
+    h.p.analytics.logEvent = () => new Promise(() => {});
+    h.s.powerToggle();
+    await h.tick(999);
+    expect(h.s.connecting).toBe(false);
+    await h.tick(1);
+    expect([h.s.connecting, h.s.pillLabel]).toEqual([true, '<connecting>...(0<second>)']);
+    await h.tick(2000);
+    h.s.powerToggle();
+    await h.tick(1000);
+    expect([h.s.switchOn, h.s.connecting, h.setStates().map((x) => x.state)]).toEqual([
+      false,
+      false,
+      [true, false],
+    ]);
+  });
+});
+
 describe('only this attempt completes this attempt', () => {
   it('an up event and a reading after the switch-off give no connected look and write nothing', async () => {
     const h = await startHome();

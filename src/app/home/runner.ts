@@ -21,6 +21,11 @@ import type { DialogHandle } from './ports';
 import { buildTunnel, type TunnelValues, tunnelDump } from './tunnel_config';
 
 const STATS_MS = 1000;
+/**
+ * How long a connect or disconnect waits for its Firebase event before going
+ * on: an analytics call that never answers must not hold the switch.
+ */
+export const REPORT_WAIT_MS = 1000;
 const PING_MS = 30_000;
 const TICK_MS = 1000;
 
@@ -213,16 +218,14 @@ export class EffectRunner {
       case 'setAddress':
         g.connectData.tunnelAddress = e.address;
         return;
-      case 'reportVpnOn': {
-        const done = () => this.dispatch({ type: 'vpnOnReported', attempt: e.attempt });
-        d.analytics.vpnOn().then(done, done);
+      case 'reportVpnOn':
+        this.reported(d.analytics.vpnOn(), () =>
+          this.dispatch({ type: 'vpnOnReported', attempt: e.attempt }),
+        );
         return;
-      }
-      case 'reportVpnOff': {
-        const done = () => this.dispatch({ type: 'vpnOffReported', id: e.id });
-        d.analytics.vpnOff().then(done, done);
+      case 'reportVpnOff':
+        this.reported(d.analytics.vpnOff(), () => this.dispatch({ type: 'vpnOffReported', id: e.id }));
         return;
-      }
       case 'reportPing':
         d.analytics.ping();
         return;
@@ -273,6 +276,20 @@ export class EffectRunner {
         d.screen.closePicker();
         return;
     }
+  }
+
+  /** Runs `next` once the report is in, or failed, or has taken `REPORT_WAIT_MS`. */
+  private reported(report: Promise<void>, next: () => void): void {
+    const clock = this.deps.clock;
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clock.clear(timeout);
+      next();
+    };
+    const timeout = clock.setTimeout(go, REPORT_WAIT_MS);
+    report.then(go, go);
   }
 
   /** Brings the timers in line with what the model says runs. */
