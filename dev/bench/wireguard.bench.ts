@@ -10,6 +10,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
 import { HostClient } from '../tunnel-host/client';
 import { startTunnelHost, type TunnelHost, WIREGUARD_CHANNEL } from '../tunnel-host/host';
 import { wireguardAvailable } from '../wireguard/available';
@@ -139,12 +140,12 @@ async function main(): Promise<void> {
     await wg.addPeer('bench', device.publicKey, '10.66.1.2/32');
     driver = new WireGuardDriver(wg.clientNamespace, { endpointHosts: [wg.endpointHost], dataDir });
     const tunnel = {
-      name: 'Vantor Tunnel',
+      name: TUNNEL_NAME,
       address: '10.66.1.2/32',
       listenPort: String(WG_PORT),
-      dnsServer: '1.1.1.1,9.9.9.9',
+      dnsServer: DNS_SERVERS,
       privateKey: device.privateKey,
-      peerAllowedIp: '0.0.0.0/0',
+      peerAllowedIp: PEER_ALLOWED_IP,
       peerPublicKey: serverKey.publicKey,
       peerEndpoint: `${wg.endpointHost}:${WG_PORT}`,
     };

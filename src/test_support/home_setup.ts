@@ -11,10 +11,11 @@ import { Prefs } from '../app/prefs';
 import { installPlatform } from '../platform';
 import { MemoryTransport } from '../platform/memory_channel';
 import type { HttpRequest, HttpResponse } from '../platform/types';
+import { VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
 import { WireguardPlugin } from '../wireguard_plugin/wireguard_plugin';
 import { type FakePlatform, fakePlatform, jsonResponse } from './fake_platform';
 
-export const WG = 'vantor/wireguard';
+export const WG = WIREGUARD_CHANNEL;
 export const DEVICE_PRIVATE = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 export const DEVICE_PUBLIC = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
 
@@ -139,7 +140,7 @@ export async function setUpHome(opts: HomeOptions = {}): Promise<HomeParts> {
   const native = transport.native;
   native.reply(WG, 'requestPermission', true).reply(WG, 'initialize', true).reply(WG, 'setState', null);
   native.reply(WG, 'getStats', '{"totalDownload":100,"totalUpload":50}');
-  native.reply('vantor/vpn_status', 'isVpnActive', opts.vpnUp ?? false);
+  native.reply(VPN_STATUS_CHANNEL, 'isVpnActive', opts.vpnUp ?? false);
 
   const parts = {} as HomeParts;
   parts.connectResponder = (req) => {
