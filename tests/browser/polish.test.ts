@@ -79,6 +79,31 @@ describe('the first frame', () => {
   });
 });
 
+describe('analytics after the first frame', () => {
+  it("loads Amplitude's SDK only once the frame is drawn and the page idle; a tap before it is still sent, in order", async () => {
+    const app = await openApp(browser(), server(), { waitForHome: false });
+    const { page } = app;
+    await page.waitForFunction(() => performance.getEntriesByName('first-frame').length > 0);
+    // A tap on the pill at once: the switch answers while the SDK is not there yet.
+    await page.locator('.pill').click();
+    await expect
+      .poll(() => app.collectors.amplitude.map((e) => e.event_type), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(['Open app', 'VPN on']));
+    const timing = await page.evaluate(() => {
+      const frame = performance.getEntriesByName('first-frame')[0]?.startTime ?? Number.NaN;
+      const sdk = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (r) =>
+          r.initiatorType === 'script' && /\/assets\/esm-[^/]+\.js$/.test(r.name) && r.transferSize > 100_000,
+      );
+      return { frame, sdk: sdk.map((r) => r.startTime) };
+    });
+    expect(timing.sdk.length).toBe(1);
+    expect(timing.sdk[0]).toBeGreaterThan(timing.frame);
+    const events = app.collectors.amplitude.map((e) => e.event_type);
+    expect(events.indexOf('Open app')).toBeLessThan(events.indexOf('VPN on'));
+  });
+});
+
 describe('polish', () => {
   it('draws the server button outline one device pixel wide', async () => {
     for (const scale of [1, 3]) {
