@@ -1,5 +1,6 @@
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import type { KeyValueBackend } from '../platform/types';
+import { isJsonObject } from '../wireguard_plugin/model/json';
 
 /** The locales the app ships translations for, in order of preference. */
 export const SUPPORTED_LOCALES = ['en-US', 'ko-KR', 'ja-JP', 'hi-IN'] as const;
@@ -94,9 +95,7 @@ export async function fetchTranslations(
   const res = await fetchFn(url);
   if (!res.ok) throw new Error(`translations ${locale}: HTTP ${res.status}`);
   const body: unknown = await res.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Error(`translations ${locale}: not a JSON object`);
-  }
+  if (!isJsonObject(body)) throw new Error(`translations ${locale}: not a JSON object`);
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(body)) {
     if (typeof value === 'string') out[key] = value;
