@@ -211,10 +211,10 @@ async function main(): Promise<void> {
     try {
       for (const run of runs) {
         if (run.amount !== undefined) continue;
-        const spec = run.requests[0]!;
+        const entry = run.requests[0]!;
         const times: number[] = [];
         for (let i = 0; i < SEQUENTIAL + 50; i++) {
-          const req = spec.setupRequest ? spec.setupRequest({ ...spec }, {}) : spec;
+          const req = entry.setupRequest ? entry.setupRequest({ ...entry }, {}) : entry;
           const started = process.hrtime.bigint();
           await client.send(req.path ?? '/', {
             method: req.method ?? 'GET',

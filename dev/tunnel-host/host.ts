@@ -330,9 +330,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   };
 
   const handlerOf = (channel: string, method: string) => {
-    const spec = methodOf(channel, method);
-    if (spec?.direction !== 'app to native') return undefined;
-    return handlers[spec.method];
+    const entry = methodOf(channel, method);
+    if (entry?.direction !== 'app to native') return undefined;
+    return handlers[entry.method];
   };
 
   const replyError = (ws: WebSocket, id: number, code: string, message: string, details: unknown = null) =>

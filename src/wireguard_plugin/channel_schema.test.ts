@@ -50,11 +50,11 @@ describe('docs/channel-contract.md', () => {
 
   it('describes every method of the schema in its channel section', () => {
     const text = readFileSync(CONTRACT, 'utf8');
-    for (const spec of Object.values(METHODS)) {
-      const section = text.split(/^## /m).find((part) => part.startsWith(`Channel \`${spec.channel}\``));
-      expect(section, spec.channel).toBeDefined();
-      expect(section, `${spec.channel} ${spec.method}`).toMatch(
-        new RegExp(`^\\| \`${spec.method}\` +\\|`, 'm'),
+    for (const entry of Object.values(METHODS)) {
+      const section = text.split(/^## /m).find((part) => part.startsWith(`Channel \`${entry.channel}\``));
+      expect(section, entry.channel).toBeDefined();
+      expect(section, `${entry.channel} ${entry.method}`).toMatch(
+        new RegExp(`^\\| \`${entry.method}\` +\\|`, 'm'),
       );
     }
   });

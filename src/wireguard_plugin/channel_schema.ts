@@ -32,7 +32,7 @@ export type ValueOf<K extends ValueKind> = K extends 'none'
       ? string
       : unknown;
 
-export interface MethodSpec<
+export interface MethodEntry<
   C extends ChannelName = ChannelName,
   M extends string = string,
   D extends Direction = Direction,
@@ -48,33 +48,33 @@ export interface MethodSpec<
   readonly carries?: string;
 }
 
-function spec<
+function defineMethod<
   C extends ChannelName,
   M extends string,
   D extends Direction,
   A extends ValueKind,
   R extends ValueKind,
->(s: MethodSpec<C, M, D, A, R>): MethodSpec<C, M, D, A, R> {
+>(s: MethodEntry<C, M, D, A, R>): MethodEntry<C, M, D, A, R> {
   return Object.freeze(s);
 }
 
 /** Every method of both channels. The reply of an inbound call is the app's. */
 export const METHODS = {
-  requestPermission: spec({
+  requestPermission: defineMethod({
     channel: WIREGUARD_CHANNEL,
     method: 'requestPermission',
     direction: 'app to native',
     argument: 'none',
     reply: 'boolean',
   }),
-  initialize: spec({
+  initialize: defineMethod({
     channel: WIREGUARD_CHANNEL,
     method: 'initialize',
     direction: 'app to native',
     argument: 'none',
     reply: 'boolean',
   }),
-  setState: spec({
+  setState: defineMethod({
     channel: WIREGUARD_CHANNEL,
     method: 'setState',
     direction: 'app to native',
@@ -82,7 +82,7 @@ export const METHODS = {
     reply: 'any',
     carries: 'argument: compact JSON of SetStateParams',
   }),
-  getStats: spec({
+  getStats: defineMethod({
     channel: WIREGUARD_CHANNEL,
     method: 'getStats',
     direction: 'app to native',
@@ -90,7 +90,7 @@ export const METHODS = {
     reply: 'text',
     carries: 'argument: the tunnel name; reply: JSON of TunnelStats',
   }),
-  onStateChange: spec({
+  onStateChange: defineMethod({
     channel: WIREGUARD_CHANNEL,
     method: 'onStateChange',
     direction: 'native to app',
@@ -98,7 +98,7 @@ export const METHODS = {
     reply: 'none',
     carries: 'argument: JSON of StateChangeData',
   }),
-  isVpnActive: spec({
+  isVpnActive: defineMethod({
     channel: VPN_STATUS_CHANNEL,
     method: 'isVpnActive',
     direction: 'app to native',
@@ -114,7 +114,7 @@ export type InboundMethod = Extract<Method, { direction: 'native to app' }>;
 export type ArgumentOf<M extends Method> = ValueOf<M['argument']>;
 export type ReplyOf<M extends Method> = ValueOf<M['reply']>;
 
-/** The spec of `method` on `channel`, or undefined for a method the contract does not have. */
+/** The table entry of `method` on `channel`, or undefined for a method the contract does not have. */
 export function methodOf(channel: string, method: string): Method | undefined {
   if (!Object.hasOwn(METHODS, method)) return undefined;
   const found = METHODS[method as MethodName];

@@ -7,11 +7,11 @@ import { isOfKind, kindText, METHODS, VPN_STATUS_CHANNEL } from './channel_schem
 export { VPN_STATUS_CHANNEL };
 
 export async function isVpnActive(): Promise<boolean> {
-  const spec = METHODS.isVpnActive;
-  const reply = await platform().channels.channel(spec.channel).invoke(spec.method, null);
-  if (!isOfKind(spec.reply, reply)) {
+  const entry = METHODS.isVpnActive;
+  const reply = await platform().channels.channel(entry.channel).invoke(entry.method, null);
+  if (!isOfKind(entry.reply, reply)) {
     throw new TypeError(
-      `isVpnActive: expected ${kindText(spec.reply)} reply, got ${reply === null ? 'null' : typeof reply}`,
+      `isVpnActive: expected ${kindText(entry.reply)} reply, got ${reply === null ? 'null' : typeof reply}`,
     );
   }
   return reply as boolean;

@@ -32,10 +32,10 @@ function channel(): MethodChannel {
 
 /** Sends one of the contract's outbound calls; the argument's type is the method's. */
 function send<M extends OutboundMethod & { channel: typeof WIREGUARD_CHANNEL }>(
-  spec: M,
+  entry: M,
   ...argument: ArgumentOf<M> extends null ? [] : [ArgumentOf<M>]
 ): Promise<unknown> {
-  return channel().invoke(spec.method, argument[0] ?? null);
+  return channel().invoke(entry.method, argument[0] ?? null);
 }
 
 /** The text form of a reply in the diagnostic lines. */
@@ -70,10 +70,10 @@ function traceText(error: unknown): string {
 }
 
 /** The reply must be of the kind the contract gives the method. */
-function expectReply(spec: OutboundMethod & { reply: 'boolean' }, reply: unknown): boolean {
-  if (!isOfKind(spec.reply, reply)) {
+function expectReply(entry: OutboundMethod & { reply: 'boolean' }, reply: unknown): boolean {
+  if (!isOfKind(entry.reply, reply)) {
     throw new TypeError(
-      `WireguardPlugin ${spec.method}: expected ${kindText(spec.reply)} reply, got ${replyText(reply)}`,
+      `WireguardPlugin ${entry.method}: expected ${kindText(entry.reply)} reply, got ${replyText(reply)}`,
     );
   }
   return reply as boolean;

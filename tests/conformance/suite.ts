@@ -48,10 +48,10 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** The reply must be a result of the kind the contract gives the method. */
-function expectResultOf(spec: Method, reply: ReplyFrame): unknown {
-  expect(reply.error, `${spec.method} answered with an error`).toBeUndefined();
-  expect('result' in reply, `${spec.method}: a result reply carries "result"`).toBe(true);
-  expect(isOfKind(spec.reply, reply.result), `${spec.method} reply ${JSON.stringify(reply.result)}`).toBe(
+function expectResultOf(entry: Method, reply: ReplyFrame): unknown {
+  expect(reply.error, `${entry.method} answered with an error`).toBeUndefined();
+  expect('result' in reply, `${entry.method}: a result reply carries "result"`).toBe(true);
+  expect(isOfKind(entry.reply, reply.result), `${entry.method} reply ${JSON.stringify(reply.result)}`).toBe(
     true,
   );
   return reply.result;
@@ -97,8 +97,8 @@ export function describeConformance(title: string, start: () => Promise<Target>,
       return client;
     }
 
-    const call = (client: HostClient, spec: Method, argument: unknown = null) =>
-      within(client.call(spec.channel, spec.method, argument), NOTICE_MS, `reply to ${spec.method}`);
+    const call = (client: HostClient, entry: Method, argument: unknown = null) =>
+      within(client.call(entry.channel, entry.method, argument), NOTICE_MS, `reply to ${entry.method}`);
 
     async function notice(client: HostClient): Promise<StateChangeData> {
       const frame: CallFrame = await within(client.nextCall(), NOTICE_MS, 'onStateChange');
@@ -198,14 +198,14 @@ export function describeConformance(title: string, start: () => Promise<Target>,
 
     it('gives every call exactly one reply, with its own id', async () => {
       const client = await connect();
-      const specs = [METHODS.requestPermission, METHODS.initialize, METHODS.isVpnActive, METHODS.getStats];
+      const entries = [METHODS.requestPermission, METHODS.initialize, METHODS.isVpnActive, METHODS.getStats];
       const replies = await Promise.all(
-        specs.map((spec) => call(client, spec, spec === METHODS.getStats ? TUNNEL_NAME : null)),
+        entries.map((entry) => call(client, entry, entry === METHODS.getStats ? TUNNEL_NAME : null)),
       );
       await call(client, METHODS.isVpnActive);
       const ids = client.frames.filter((f) => f.kind === 'reply').map((f) => f.id);
       expect(new Set(ids).size).toBe(ids.length);
-      expect(new Set(replies.map((r) => r.id)).size).toBe(specs.length);
+      expect(new Set(replies.map((r) => r.id)).size).toBe(entries.length);
     });
 
     it.each<[string, string, string]>([
