@@ -159,10 +159,6 @@ export class _MyHomePageState {
     this.runner.stop();
   }
 
-  get disposed(): boolean {
-    return !this.runner.isRunning;
-  }
-
   _prepare(): Promise<void> {
     return this.runner.prepare();
   }

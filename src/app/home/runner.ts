@@ -87,10 +87,6 @@ export class EffectRunner {
     return this.current;
   }
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   get supervisorTimer(): TimerHandle | undefined {
     return this.supervisor;
   }

@@ -46,7 +46,8 @@ const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const IPV4 = `${OCTET}(\\.${OCTET}){3}`;
 const IPV4_ADDRESS = new RegExp(`^${IPV4}(/(3[0-2]|[12]?[0-9]))?$`);
 const LABEL = '[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const HOST = new RegExp(`^(${IPV4}|(?=[^]{1,253}$)${LABEL}(\\.${LABEL})*)$`);
+// A dotted IPv4 address is a name of this form too.
+const HOST = new RegExp(`^(?=[^]{1,253}$)${LABEL}(\\.${LABEL})*$`);
 const PORT = /^[1-9][0-9]{0,4}$/;
 /** 32 bytes of Base64: 43 characters and one pad. */
 const KEY = /^[A-Za-z0-9+/]{43}=$/;
