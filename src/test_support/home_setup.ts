@@ -30,7 +30,8 @@ export const catalogueRows = Array.from({ length: 7 }, (_, i) => ({
   address_v6: null,
   image_url: null,
   port: i % 2 ? `${51820 + i}` : 51820 + i,
-  public_key: `${String.fromCharCode(65 + i).repeat(43)}=`,
+  // Canonical Base64 of 32 bytes: the last character's two unused bits are zero.
+  public_key: `${String.fromCharCode(65 + i).repeat(42)}A=`,
 }));
 
 export const catalogueBody = (rows: unknown[] = catalogueRows) =>

@@ -45,17 +45,31 @@ export function portText(port: unknown): string {
 const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const IPV4 = `${OCTET}(\\.${OCTET}){3}`;
 const IPV4_ADDRESS = new RegExp(`^${IPV4}(/(3[0-2]|[12]?[0-9]))?$`);
+const IPV4_HOST = new RegExp(`^${IPV4}$`);
 const LABEL = '[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-// A dotted IPv4 address is a name of this form too.
-const HOST = new RegExp(`^(?=[^]{1,253}$)${LABEL}(\\.${LABEL})*$`);
+const NAME = new RegExp(`^(?=[^]{1,253}$)${LABEL}(\\.${LABEL})*$`);
+// What the system's resolver reads as an IPv4 address in one of its older
+// forms: a decimal, octal (leading 0) or hexadecimal (0x) number per part.
+// A host made only of such parts is an address, never a name.
+const NUMERIC_PART = /^(0[xX][0-9A-Fa-f]*|[0-9]+)$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
 /** 32 bytes of Base64: 43 characters and one pad. */
 const KEY = /^[A-Za-z0-9+/]{43}=$/;
 
 export const isTunnelAddress = (v: string): boolean => IPV4_ADDRESS.test(v);
-export const isEndpointHost = (v: string): boolean => HOST.test(v);
+/**
+ * An IPv4 address in its one canonical dotted form (no 127.1, 0127.0.0.01,
+ * 0x7f.0.0.1 or 999.999.999.999), or a DNS name that is not such a form.
+ */
+export const isEndpointHost = (v: string): boolean =>
+  IPV4_HOST.test(v) || (NAME.test(v) && !v.split('.').every((part) => NUMERIC_PART.test(part)));
 export const isPort = (v: string): boolean => PORT.test(v) && Number(v) <= 65535;
-export const isWireguardKey = (v: string): boolean => KEY.test(v);
+/**
+ * A WireGuard key as its canonical Base64: exactly 32 bytes, and the text
+ * those bytes encode to. The last character carries two unused bits; a text
+ * with them set decodes to the same bytes yet is not the key's own text.
+ */
+export const isWireguardKey = (v: string): boolean => KEY.test(v) && btoa(atob(v)) === v;
 
 const fail = (reason: string): Gathered<never> => ({ ok: false, reason });
 
