@@ -25,13 +25,25 @@ describe('Prefs', () => {
     expect([b.getInt('mileage'), b.getString('curtime')]).toEqual([3, '3']);
   });
 
-  it('a text where an integer belongs reads as no integer, and an integer where a text belongs as no text', async () => {
+  it('a text where an integer belongs reads as no integer', async () => {
     const backend = new MemoryKeyValue();
     backend.data.set('set_country', '"3"');
-    backend.data.set('allowed_ip', '3');
     const prefs = await Prefs.open(backend);
     expect([prefs.has('set_country'), prefs.getInt('set_country')]).toEqual([true, undefined]);
-    expect([prefs.has('allowed_ip'), prefs.getString('allowed_ip')]).toEqual([true, undefined]);
+  });
+
+  // This app never writes a number under a text key, so an unquoted one there
+  // is another writer's raw text that happens to look like a number.
+  it.each([
+    ['allowed_ip', '0'],
+    ['allowed_ip', '3'],
+    ['curtime', '20261220'],
+    ['public_key', '-1'],
+  ] as const)('a numeric-looking raw %s %j reads as that text', async (key, raw) => {
+    const backend = new MemoryKeyValue();
+    backend.data.set(key, raw);
+    const prefs = await Prefs.open(backend);
+    expect([prefs.has(key), prefs.getString(key)]).toEqual([true, raw]);
   });
 
   it('reads a write at once, before it persists, and keeps it when persisting fails', async () => {

@@ -91,7 +91,8 @@ export type SettingValue<K extends AnyKey> = Settings[K]['type'] extends 'int' ?
  * Each entry the app writes is kept as JSON so its type survives a restart:
  * the integer 3 is stored as `3`, the text "3" as `"3"`. An entry in any other
  * form was put there by something else (a native component, a tool, an older
- * build) and is read as the text it is.
+ * build) and is read as the text it is; so is one under a text key that looks
+ * like a number (`0`, `20261220`), since this app never writes a number there.
  */
 export class Prefs {
   private constructor(
@@ -101,7 +102,7 @@ export class Prefs {
 
   static async open(backend: KeyValueBackend): Promise<Prefs> {
     const values = new Map<string, PrefValue>();
-    for (const [key, raw] of await backend.entries()) values.set(key, decode(raw));
+    for (const [key, raw] of await backend.entries()) values.set(key, decode(key, raw));
     return new Prefs(backend, values);
   }
 
@@ -141,16 +142,23 @@ export class Prefs {
   }
 }
 
-/** A stored entry: a JSON text or safe integer as this app writes them, else the raw text itself. */
-function decode(raw: string): PrefValue {
+/**
+ * A stored entry: a JSON text, or under an integer key a JSON safe integer, as
+ * this app writes them; else the raw text itself.
+ */
+function decode(key: string, raw: string): PrefValue {
   try {
     const v: unknown = JSON.parse(raw);
     if (typeof v === 'string') return v;
-    if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+    if (typeof v === 'number' && Number.isSafeInteger(v) && typeOfKey(key) !== 'text') return v;
   } catch {
     // Not JSON: a text written without the app's encoding.
   }
   return raw;
+}
+
+function typeOfKey(key: string): 'text' | 'int' | undefined {
+  return Object.hasOwn(SETTINGS, key) ? SETTINGS[key as AnyKey].type : undefined;
 }
 
 /**
