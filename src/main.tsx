@@ -11,6 +11,7 @@ import { rootView } from './app/my_app';
 import { warmUpReact } from './app/react_warm_up';
 import { main } from './app/startup';
 import { installPlatform, platform } from './platform';
+import { logText } from './platform/log_text';
 import { firstFrameDrawn, selectPlatform } from './platform/select';
 import type { FirebaseOptions } from './platform/types';
 
@@ -29,7 +30,7 @@ let loaded: { locale: SupportedLocale; texts: Record<string, string> } | undefin
  */
 function showFailure(what: string, error: unknown): void {
   const p = platform();
-  p.console.log(`Start-up stopped: ${what}: ${String(error)}`);
+  p.console.log(`Start-up stopped: ${what}: ${logText(String(error))}`);
   const texts = startFailureTexts(loaded?.locale, what);
   const box = document.createElement('div');
   box.className = 'start-failure';

@@ -246,6 +246,8 @@ describe('background message handler', () => {
     [{ messageId: 'm-1' }, 'Handling a background message: m-1'],
     [{ messageId: null }, 'Handling a background message: null'],
     [{}, 'Handling a background message: null'],
+    // The id is the push service's: a line break in it stays on the line.
+    [{ messageId: 'm-1\nINJECTED LOG LINE' }, 'Handling a background message: m-1\\nINJECTED LOG LINE'],
   ])('%j logs %s after initialising Firebase', async (message, line) => {
     const run = setUp();
     await _firebaseMessagingBackgroundHandler(message);

@@ -1,6 +1,7 @@
 // The start-up sequence: everything between the process start and the first
 // frame of the home screen, in a fixed order.
 import { platform } from '../platform';
+import { logText } from '../platform/log_text';
 import type { FirebaseOptions } from '../platform/types';
 import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebase_options';
 import { globals } from './global';
@@ -34,7 +35,7 @@ export async function _firebaseMessagingBackgroundHandler(message: {
   messageId?: string | null;
 }): Promise<void> {
   await platform().firebase.initializeApp(DefaultFirebaseOptions);
-  platform().console.log(`Handling a background message: ${message.messageId ?? 'null'}`);
+  platform().console.log(`Handling a background message: ${logText(message.messageId ?? 'null')}`);
 }
 
 /**
@@ -47,7 +48,7 @@ export async function main(d: StartDeps): Promise<void> {
   const p = platform();
   const firebaseOptions = d.firebaseOptions ?? DefaultFirebaseOptions;
   const optional = (what: string, error: unknown): void =>
-    p.console.log(`${what} failed: ${String(error)}; going on without it`);
+    p.console.log(`${what} failed: ${logText(String(error))}; going on without it`);
 
   // 1. The view system.
   await d.bindView();

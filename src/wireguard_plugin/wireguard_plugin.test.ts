@@ -345,6 +345,54 @@ describe('inbound calls', () => {
   });
 });
 
+describe('values from the native side in the log', () => {
+  // A line break (or any other control) in a value must not end the line and forge another.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for control characters is the point.
+  const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+  it('an inbound method name with a line break is written escaped, on one line', async () => {
+    await initialized();
+    await transport.native.call(WG, 'other\nINJECTED LOG LINE', null);
+    await settle();
+    expect(p.lines).toEqual([
+      'WireguardPlugin MethodCallHandler MethodCall(other\\nINJECTED LOG LINE, null)',
+    ]);
+  });
+
+  it.each([
+    ['a method name', () => transport.native.call(WG, 'a\r\nb\u001b[2Jc\u2028d', null)],
+    [
+      'an argument with separators JSON leaves as they are',
+      () => transport.native.call(WG, 'x', 'a\u2028b\u0085c'),
+    ],
+    [
+      'an onStateChange argument that is not JSON',
+      () => transport.native.call(WG, 'onStateChange', '{"a\n":'),
+    ],
+    [
+      'an onStateChange with a bad tunnel name',
+      () => transport.native.call(WG, 'onStateChange', '{"tunnelName":7,"x\n":1}'),
+    ],
+  ])('%s: every line but the trace is free of control characters', async (_what, send) => {
+    await initialized();
+    await send();
+    await settle();
+    expect(p.lines.length).toBeGreaterThan(0);
+    const lines = p.lines.filter((line) => !line.includes('    at '));
+    expect(lines.filter((line) => UNSAFE.test(line))).toEqual([]);
+  });
+
+  it.each([
+    ['requestPermission', () => WireguardPlugin.requestPermission().catch(() => {})],
+    ['initialize', () => WireguardPlugin.initialize().catch(() => {})],
+    ['setState', () => WireguardPlugin.setState(true, tunnel())],
+  ] as const)('a %s reply with a line break is written escaped', async (method, run) => {
+    transport.native.reply(WG, method, 'ok\r\nINJECTED LOG LINE');
+    await run();
+    expect(p.lines.at(-1)).toBe(`WireguardPlugin ${method} ok\\r\\nINJECTED LOG LINE`);
+  });
+});
+
 describe('tunnelState', () => {
   it('each read is a new view; every listener gets every event, in arrival order', async () => {
     await initialized();

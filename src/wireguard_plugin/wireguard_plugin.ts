@@ -4,6 +4,7 @@
 // writes fixed diagnostic lines; their texts are part of the behaviour.
 
 import { platform } from '../platform';
+import { logText } from '../platform/log_text';
 import type { MethodChannel } from '../platform/types';
 import { BroadcastController, type EventSource } from './broadcast';
 import {
@@ -38,19 +39,19 @@ function send<M extends OutboundMethod & { channel: typeof WIREGUARD_CHANNEL }>(
   return channel().invoke(entry.method, argument[0] ?? null);
 }
 
-/** The text form of a reply in the diagnostic lines. */
+/** The text form of a reply in the diagnostic lines: the native side's value, escaped for one line. */
 export function replyText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return logText(value);
   try {
-    return JSON.stringify(value) ?? String(value);
+    return logText(JSON.stringify(value) ?? String(value));
   } catch {
-    return String(value);
+    return logText(String(value));
   }
 }
 
-/** The text form of an inbound call: its method name and its argument as JSON. */
+/** The text form of an inbound call: its method name and its argument as JSON, escaped for one line. */
 export function callText(method: string, argument: unknown): string {
   let encoded: string;
   try {
@@ -58,7 +59,7 @@ export function callText(method: string, argument: unknown): string {
   } catch {
     encoded = String(argument);
   }
-  return `MethodCall(${method}, ${encoded})`;
+  return logText(`MethodCall(${method}, ${encoded})`);
 }
 
 /** The error's trace without the heading line the runtime puts in front of it. */
@@ -149,7 +150,8 @@ export class WireguardPlugin {
     try {
       WireguardPlugin.controller.add(StateChangeData.decode(argument));
     } catch (error) {
-      log(`wireguard plugin setMethodCallHandler error: ${String(error)}`);
+      // The error's text may quote the argument (a JSON parser's message does).
+      log(`wireguard plugin setMethodCallHandler error: ${logText(String(error))}`);
       log(traceText(error));
     }
     return null;
