@@ -76,11 +76,24 @@ export interface MethodChannel {
   setHandler(handler: InboundHandler | null): void;
 }
 
+/**
+ * The link's own state, on a platform whose native side can turn this app
+ * away (the web build's tunnel host serves one app at a time).
+ */
+export interface LinkStatus {
+  /** True while the native side refuses this app because it serves another one. */
+  readonly refused: boolean;
+  /** Calls the listener on every change of `refused`; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** Carries any number of named channels over one link to the native side. */
 export interface ChannelTransport {
   channel(name: string): MethodChannel;
   /** Stops reconnecting and closes the link. */
   close(): void;
+  /** Absent where the native side is always this app's alone (Android). */
+  readonly status?: LinkStatus;
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';

@@ -292,3 +292,16 @@ export const BAD_FRAME = 'bad_frame';
 export const BAD_REPLY = 'bad_reply';
 /** The error code for a call on a channel or method nobody handles. */
 export const UNIMPLEMENTED = 'unimplemented';
+/**
+ * The error code every pending call fails with when the other side sent a
+ * frame that cannot be tied to anything: the connection is closed.
+ */
+export const PROTOCOL_ERROR = 'protocol_error';
+/** The WebSocket close code the app closes with after a protocol error. */
+export const PROTOCOL_ERROR_CLOSE_CODE = 4000;
+/**
+ * The WebSocket close code of a tunnel host that already serves another app.
+ * It closes at once, before reading a frame, so none of the calls sent on that
+ * connection was acted on.
+ */
+export const BUSY_CLOSE_CODE = 4001;

@@ -8,11 +8,24 @@ import { type SocketConstructor, tunnelHostUrlFromEnv, WebSocketTransport } from
 class Host {
   readonly frames: unknown[] = [];
   readonly connections: WsSocket[] = [];
+  /** Close codes the app closed connections with, in order. */
+  readonly closedByApp: number[] = [];
+  /** While set, every new connection is closed at once as "busy" (another app holds the host). */
+  busy = false;
   private waiters: Array<() => void> = [];
 
   private constructor(readonly server: WebSocketServer) {
     server.on('connection', (socket) => {
       this.connections.push(socket);
+      if (this.busy) {
+        socket.close(4001, 'busy: another app is connected to the tunnel host');
+        this.wake();
+        return;
+      }
+      socket.on('close', (code) => {
+        this.closedByApp.push(code);
+        this.wake();
+      });
       socket.on('message', (data) => {
         this.frames.push(JSON.parse(String(data)));
         this.wake();
@@ -240,34 +253,71 @@ describe('calls from the host', () => {
 });
 
 describe('frames of another shape', () => {
-  it.each([
+  // Nothing of these can be tied to a call of the app's or answered as one: the
+  // host has stopped speaking the protocol, and whatever it sends next could
+  // answer the wrong call. Left alone, the pending call would wait for ever.
+  it.each<[string, unknown]>([
     ['not JSON', 'hello'],
     ['a JSON list', '[1,2]'],
     ['JSON null', 'null'],
     ['a number', '5'],
-    ['an unknown kind', { kind: 'ping', id: 1 }],
+    ['a binary frame', Buffer.from(JSON.stringify({ kind: 'reply', id: 1, result: true }))],
+    ['a reply without a kind', { id: 1, result: true }],
+    ['an unknown kind with an integer id', { kind: 'ping', id: 1 }],
     ['a reply for an unknown id', { kind: 'reply', id: 999, result: true }],
     ['a reply without an id', { kind: 'reply', result: true }],
     ['a reply with a text id', { kind: 'reply', id: '1', result: true }],
+    ['a reply with a fractional id', { kind: 'reply', id: 1.5, result: true }],
     ['a malformed reply for an unknown id', { kind: 'reply', id: 999 }],
     ['a call with a fractional id', { kind: 'call', id: 1.5, channel: 'vantor/wireguard', method: 'm' }],
     ['a call without an id', { kind: 'call', channel: 'vantor/wireguard', method: 'm', argument: null }],
-  ])('%s is ignored and the link goes on', async (_case, junk) => {
+  ])(
+    '%s is a protocol error: the link closes, the pending call fails as a channel error, a new link works',
+    async (_case, junk) => {
+      const { host, transport } = await connected();
+      const inbound: string[] = [];
+      transport.channel('vantor/wireguard').setHandler((method) => {
+        inbound.push(method);
+        return null;
+      });
+      const pending = transport.channel('vantor/wireguard').invoke('initialize');
+      await host.frame(0);
+      if (Buffer.isBuffer(junk)) host.socket.send(junk);
+      else host.send(junk);
+      const failure = await pending.then(
+        () => 'answered',
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(ChannelError);
+      expect(failure).toMatchObject({ code: 'protocol_error', details: null });
+      expect((failure as ChannelError).errorMessage).toContain('initialize');
+      await host.until(() => host.closedByApp.length === 1, 'the app to close the link');
+      expect(host.closedByApp).toEqual([4000]);
+
+      await host.until(() => host.connections.length === 2 && transport.isOpen, 'the next connection');
+      const after = transport.channel('vantor/wireguard').invoke('requestPermission');
+      const call = await host.frame(1);
+      host.send({ kind: 'reply', id: call.id, result: true });
+      await expect(after).resolves.toBe(true);
+      host.send({ kind: 'call', id: 100, channel: 'vantor/wireguard', method: 'after', argument: null });
+      await host.frame(2);
+      expect(host.frames[2]).toEqual({ kind: 'reply', id: 100, result: null });
+      expect(inbound).toEqual(['after']);
+    },
+  );
+
+  it('every call in flight fails at a protocol error, not only the first', async () => {
     const { host, transport } = await connected();
-    const inbound: string[] = [];
-    transport.channel('vantor/wireguard').setHandler((method) => {
-      inbound.push(method);
-      return null;
-    });
-    const reply = transport.channel('vantor/wireguard').invoke('initialize');
-    await host.frame(0);
-    host.send(junk);
-    host.send({ kind: 'reply', id: 1, result: true });
-    await expect(reply).resolves.toBe(true);
-    host.send({ kind: 'call', id: 100, channel: 'vantor/wireguard', method: 'after', argument: null });
-    await host.frame(1);
-    expect(host.frames.slice(1)).toEqual([{ kind: 'reply', id: 100, result: null }]);
-    expect(inbound).toEqual(['after']);
+    const channel = transport.channel('vantor/wireguard');
+    const calls = ['requestPermission', 'initialize', 'getStats'].map((m) =>
+      channel.invoke(m).then(
+        () => 'answered',
+        (e: unknown) => (e instanceof ChannelError ? e.code : e),
+      ),
+    );
+    await host.frame(2);
+    host.send({ kind: 'reply', id: '2', result: true });
+    expect(await Promise.all(calls)).toEqual(['protocol_error', 'protocol_error', 'protocol_error']);
   });
 
   // A reply that names its call but is not of the reply's shape can never be
@@ -312,8 +362,7 @@ describe('frames of another shape', () => {
     expect(failure).toBeInstanceOf(ChannelError);
     expect(failure).toMatchObject({ code: 'bad_reply', details: null });
     expect((failure as ChannelError).errorMessage).toContain('initialize');
-    // Only that call failed; the other is still answered, and a late proper reply to the failed one is dropped.
-    host.send({ kind: 'reply', id: 1, result: true });
+    // Only that call failed; the other is still answered.
     host.send({ kind: 'reply', id: 2, result: false });
     await expect(other).resolves.toBe(false);
   });
@@ -340,15 +389,6 @@ describe('frames of another shape', () => {
     expect((reply.error as { message: string }).message).toContain(member);
     expect(reply).not.toHaveProperty('result');
     expect(inbound).toEqual([]);
-  });
-
-  it('a binary frame is ignored', async () => {
-    const { host, transport } = await connected();
-    const reply = transport.channel('c').invoke('m');
-    await host.frame(0);
-    host.socket.send(Buffer.from(JSON.stringify({ kind: 'reply', id: 1, result: 'binary' })));
-    host.send({ kind: 'reply', id: 1, result: 'text' });
-    await expect(reply).resolves.toBe('text');
   });
 });
 
@@ -421,7 +461,7 @@ describe('connection', () => {
     await expect(after).resolves.toBe(true);
   });
 
-  it('a reply to a call of the dropped connection is not taken for a new call', async () => {
+  it('a reply to a call of the dropped connection is never taken for a new call', async () => {
     const { host, transport } = await connected();
     const channel = transport.channel('c');
     const old = channel.invoke('old');
@@ -432,9 +472,10 @@ describe('connection', () => {
     const fresh = channel.invoke('fresh');
     const call = await host.frame(1);
     expect(call.id).not.toBe((host.frames[0] as { id: number }).id);
+    // A host that answers an earlier connection's call here is not to be trusted with this one.
     host.send({ kind: 'reply', id: (host.frames[0] as { id: number }).id, result: 'stale' });
     host.send({ kind: 'reply', id: call.id, result: 'fresh' });
-    await expect(fresh).resolves.toBe('fresh');
+    await expect(fresh).rejects.toMatchObject({ code: 'protocol_error' });
   });
 
   it('close() fails waiting calls, stops reconnecting and refuses new calls', async () => {
@@ -446,6 +487,69 @@ describe('connection', () => {
     await expect(transport.channel('c').invoke('m')).rejects.toBeInstanceOf(MissingImplementationError);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(host.connections).toHaveLength(1);
+  });
+});
+
+describe('a host that serves another app', () => {
+  it('says so, and the calls it turned away go out on the next connection it accepts', async () => {
+    host = await Host.start();
+    host.busy = true;
+    transport = new WebSocketTransport(host.url, Socket, fast);
+    const changes: boolean[] = [];
+    transport.status.subscribe(() => changes.push(transport!.refused));
+    const reply = transport.channel('vantor/wireguard').invoke('requestPermission');
+    await host.until(() => transport!.refused, 'the refusal');
+    expect(host.frames).toEqual([]);
+    host.busy = false;
+    const call = await host.frame(0);
+    expect(call).toMatchObject({ kind: 'call', method: 'requestPermission' });
+    host.send({ kind: 'reply', id: call.id, result: true });
+    await expect(reply).resolves.toBe(true);
+    expect(transport.refused).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('a call it keeps turning away fails as unanswered once the wait for an open link is over', async () => {
+    host = await Host.start();
+    host.busy = true;
+    transport = new WebSocketTransport(host.url, Socket, { ...fast, openWaitMs: 300 });
+    const outcome = await transport
+      .channel('vantor/wireguard')
+      .invoke('initialize')
+      .catch((e: unknown) => e);
+    expect(outcome).toBeInstanceOf(MissingImplementationError);
+    expect(transport.refused).toBe(true);
+  });
+
+  /** A host that accepts every connection and closes it at once as busy. */
+  class BusySocket {
+    static opened: number[] = [];
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onmessage = null;
+    onclose: ((event: { code: number }) => void) | null = null;
+    onerror = null;
+    constructor() {
+      queueMicrotask(() => {
+        BusySocket.opened.push(Date.now());
+        this.readyState = 1;
+        this.onopen?.();
+        this.readyState = 3;
+        this.onclose?.({ code: 4001 });
+      });
+    }
+    send(): void {}
+    close(): void {}
+  }
+
+  it('backs off as from a host that is not there: no reconnect flood', async () => {
+    vi.useFakeTimers({ now: 0 });
+    BusySocket.opened = [];
+    transport = new WebSocketTransport('ws://unused', BusySocket as unknown as SocketConstructor);
+    await vi.advanceTimersByTimeAsync(14_000);
+    const gaps = BusySocket.opened.slice(1).map((at, i) => at - (BusySocket.opened[i] ?? 0));
+    expect(gaps).toEqual([250, 500, 1000, 2000, 4000, 5000]);
+    expect(transport.refused).toBe(true);
   });
 });
 

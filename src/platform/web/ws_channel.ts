@@ -1,14 +1,15 @@
 // The tunnel channel of the web build: every named channel travels over one
 // WebSocket to the tunnel host, in the frames of the tunnel host protocol
 // (channel_schema.ts). Both ends call; each end numbers its own calls; every
-// call gets exactly one reply. A frame that cannot be tied to a call is
-// ignored (the host is a separate program and a stray frame must not take the
-// app down); one that can is answered or fails its call, so that nothing
-// waits forever for a reply that will never be read.
+// call gets exactly one reply. A frame that cannot be tied to a call of its
+// own or answered as one is a protocol error: after it nothing the host sends
+// can be trusted to answer what it seems to, so the connection is closed and
+// every call on it fails as a channel error rather than waiting forever.
 
 import {
   BAD_FRAME,
   BAD_REPLY,
+  BUSY_CLOSE_CODE,
   type CallFrame,
   channelErrorOf,
   decodeFrame,
@@ -18,6 +19,8 @@ import {
   encodeResult,
   errorBodyOf,
   isErrorFrame,
+  PROTOCOL_ERROR,
+  PROTOCOL_ERROR_CLOSE_CODE,
   type ReplyFrame,
   UNIMPLEMENTED,
 } from '../../wireguard_plugin/channel_schema';
@@ -25,6 +28,7 @@ import { BoundChannel } from '../bound_channel';
 import {
   ChannelError,
   type ChannelTransport,
+  type LinkStatus,
   type MethodChannel,
   MissingImplementationError,
 } from '../types';
@@ -42,7 +46,7 @@ export function tunnelHostUrlFromEnv(): string {
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   onopen: ((event: never) => void) | null;
   onmessage: ((event: never) => void) | null;
   onclose: ((event: never) => void) | null;
@@ -61,6 +65,12 @@ export interface WebSocketTransportOptions {
 }
 
 const OPEN = 1;
+/**
+ * How long a connection must stay open, when the host sends nothing, before
+ * it counts as made: a host serving another app accepts and then closes at
+ * once, and counting that open as a success would retry four times a second.
+ */
+const SETTLE_MS = 1000;
 
 interface Pending {
   readonly id: number;
@@ -71,9 +81,11 @@ interface Pending {
   reject(error: unknown): void;
   /** Set while the call waits for the socket to open. */
   openTimer?: ReturnType<typeof setTimeout>;
+  /** When the call began to wait for an open socket; its wait is bounded from then, however often it is turned away. */
+  waitingSince?: number;
 }
 
-export class WebSocketTransport implements ChannelTransport {
+export class WebSocketTransport implements ChannelTransport, LinkStatus {
   private readonly openWaitMs: number;
   private readonly reconnectMinMs: number;
   private readonly reconnectMaxMs: number;
@@ -86,7 +98,10 @@ export class WebSocketTransport implements ChannelTransport {
   private nextId = 1;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private refusedNow = false;
+  private readonly statusListeners = new Set<() => void>();
 
   constructor(
     readonly url: string = tunnelHostUrlFromEnv(),
@@ -113,11 +128,26 @@ export class WebSocketTransport implements ChannelTransport {
     return this.socket !== null && this.socket.readyState === OPEN;
   }
 
+  get status(): LinkStatus {
+    return this;
+  }
+
+  /** True since the host last closed with "busy" (it serves another app), until a connection is made. */
+  get refused(): boolean {
+    return this.refusedNow;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.clearSettle();
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -147,13 +177,21 @@ export class WebSocketTransport implements ChannelTransport {
         this.transmit(call);
         return;
       }
-      call.openTimer = setTimeout(() => {
-        const at = this.waiting.indexOf(call);
-        if (at >= 0) this.waiting.splice(at, 1);
-        reject(new MissingImplementationError(channel, method));
-      }, this.openWaitMs);
+      this.waitForOpen(call);
       this.waiting.push(call);
     });
+  }
+
+  /** Bounds the call's wait for an open socket; it then fails as unanswered. */
+  private waitForOpen(call: Pending): void {
+    const now = Date.now();
+    call.waitingSince ??= now;
+    const left = Math.max(0, call.waitingSince + this.openWaitMs - now);
+    call.openTimer = setTimeout(() => {
+      const at = this.waiting.indexOf(call);
+      if (at >= 0) this.waiting.splice(at, 1);
+      call.reject(new MissingImplementationError(call.channel, call.method));
+    }, left);
   }
 
   private transmit(call: Pending): void {
@@ -177,16 +215,20 @@ export class WebSocketTransport implements ChannelTransport {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.failedAttempts = 0;
       this.flushWaiting();
+      this.clearSettle();
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        if (this.socket === socket) this.settled();
+      }, SETTLE_MS);
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket !== socket) return;
-      this.receive(event.data);
+      this.receive(socket, event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event: { code?: number } | undefined) => {
       if (this.socket !== socket) return;
-      this.dropped();
+      this.dropped(event?.code === BUSY_CLOSE_CODE);
     };
     // An error is always followed by close, where the reconnect is planned.
     socket.onerror = () => {};
@@ -200,11 +242,79 @@ export class WebSocketTransport implements ChannelTransport {
     }
   }
 
-  private dropped(): void {
+  /** The connection works: the reconnect schedule starts from the beginning again. */
+  private settled(): void {
+    this.clearSettle();
+    this.failedAttempts = 0;
+    this.setRefused(false);
+  }
+
+  private clearSettle(): void {
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private setRefused(refused: boolean): void {
+    if (this.refusedNow === refused) return;
+    this.refusedNow = refused;
+    for (const listener of [...this.statusListeners]) listener();
+  }
+
+  /**
+   * The host closed the connection. When it closed as busy it read none of the
+   * calls, so they wait for the next connection like any call made while the
+   * socket is down (and fail as unanswered when none comes in time).
+   */
+  private dropped(busy: boolean): void {
     const socket = this.socket;
     this.socket = null;
     if (socket) detach(socket);
-    this.failInFlight();
+    this.clearSettle();
+    if (busy) {
+      this.setRefused(true);
+      this.requeueInFlight();
+    } else {
+      this.failInFlight();
+    }
+    this.failedAttempts++;
+    this.scheduleReconnect();
+  }
+
+  private requeueInFlight(): void {
+    const calls = [...this.inFlight.values()].sort((a, b) => a.id - b.id);
+    this.inFlight.clear();
+    for (const call of calls) this.waitForOpen(call);
+    // Made before anything still waiting, so sent before it.
+    this.waiting.unshift(...calls);
+  }
+
+  /**
+   * The host sent something that cannot be tied to a call or answered as one:
+   * it no longer speaks the protocol, and a later reply could answer the wrong
+   * call. Closes the connection; every call on it fails as a channel error
+   * (the link broke, nobody refused them), and the usual reconnect follows.
+   */
+  private protocolError(socket: SocketLike, problem: string): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    detach(socket);
+    this.clearSettle();
+    try {
+      socket.close(PROTOCOL_ERROR_CLOSE_CODE, 'protocol error');
+    } catch {
+      // Already closing.
+    }
+    const calls = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const call of calls) {
+      call.reject(
+        new ChannelError(
+          PROTOCOL_ERROR,
+          `the tunnel host broke the protocol (${problem}); ${call.method} was not answered`,
+          null,
+        ),
+      );
+    }
     this.failedAttempts++;
     this.scheduleReconnect();
   }
@@ -232,28 +342,42 @@ export class WebSocketTransport implements ChannelTransport {
     }, delay);
   }
 
-  private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    const decoded = decodeFrame(data);
-    if (decoded.ok) {
-      if (decoded.frame.kind === 'reply') this.onReply(decoded.frame);
-      else this.onCall(decoded.frame);
+  private receive(socket: SocketLike, data: unknown): void {
+    if (typeof data !== 'string') {
+      this.protocolError(socket, 'a binary frame');
       return;
     }
-    if (decoded.id === undefined) return;
-    // A frame of the wrong shape that still names its call: a reply fails that
-    // call as the native side's fault, a call is answered with an error.
-    if (decoded.kind === 'reply') this.failCall(decoded.id, decoded.problem);
-    else if (decoded.kind === 'call')
-      this.sendOn(this.socket, encodeError(decoded.id, badFrame(decoded.problem)));
+    const decoded = decodeFrame(data);
+    if (decoded.ok) {
+      const { frame } = decoded;
+      if (frame.kind === 'call') this.onCall(frame);
+      else if (!this.onReply(frame)) {
+        this.protocolError(socket, `a reply with id ${frame.id}, which no call of this connection has`);
+        return;
+      }
+      this.settled();
+      return;
+    }
+    // A frame of the wrong shape that still names a call: a call is answered
+    // with an error, a reply to a call in flight fails that call as the native
+    // side's fault. Anything else has nothing to be tied to.
+    if (decoded.kind === 'call' && decoded.id !== undefined) {
+      this.sendOn(socket, encodeError(decoded.id, badFrame(decoded.problem)));
+    } else if (decoded.kind === 'reply' && decoded.id !== undefined && this.inFlight.has(decoded.id)) {
+      this.failCall(decoded.id, decoded.problem);
+    } else {
+      this.protocolError(socket, decoded.problem);
+    }
   }
 
-  private onReply(frame: ReplyFrame): void {
+  /** Hands the reply to its call; false when no call of this connection has its id. */
+  private onReply(frame: ReplyFrame): boolean {
     const call = this.inFlight.get(frame.id);
-    if (!call) return;
+    if (!call) return false;
     this.inFlight.delete(frame.id);
     if (isErrorFrame(frame)) call.reject(channelErrorOf(frame.error));
     else call.resolve(frame.result);
+    return true;
   }
 
   private failCall(id: number, problem: string): void {
