@@ -1,6 +1,8 @@
 import { type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
+import { platform } from '../platform';
 import { MyHomePage } from './home/my_home_page';
 import { TranslationProvider, type Translator, useTranslation } from './i18n';
+import { LinkRefusedNotice } from './link_refused_notice';
 
 export const APP_TITLE = 'Vantor VPN';
 
@@ -20,7 +22,8 @@ export function RestartHolder({ children }: { children: ReactNode }) {
 
 /**
  * The application view: the locale in force, the theme (font family and the
- * fixed text scale live in the page's base style) and the home screen.
+ * fixed text scale live in the page's base style), the home screen, and the
+ * notice of a link to the native side that serves another app.
  */
 export function MyApp() {
   const { i18n } = useTranslation();
@@ -30,7 +33,12 @@ export function MyApp() {
     document.documentElement.lang = locale;
     document.title = APP_TITLE;
   }, [locale]);
-  return <MyHomePage />;
+  return (
+    <>
+      <MyHomePage />
+      <LinkRefusedNotice status={platform().channels.status} />
+    </>
+  );
 }
 
 /** Development builds and the browser tests' build check the tree under StrictMode. */

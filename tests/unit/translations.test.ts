@@ -13,6 +13,7 @@ const KEYS = [
   'disconnect',
   'connected',
   'disconnected',
+  'open_elsewhere',
   'individual_member',
   'remaining_data',
   'url_main',
