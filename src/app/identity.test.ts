@@ -6,15 +6,14 @@ import { MemoryTransport } from '../platform/memory_channel';
 import { type FakePlatform, fakePlatform, jsonResponse } from '../test_support/fake_platform';
 import { configureApi, resetApi } from './api';
 import { globals, resetGlobals } from './global';
+import * as identity from './identity';
 import {
   _resetIdentityForTests,
   genKeyAndX25519,
-  identityLost,
   makeKeyPair,
   migratePrivateKey,
   readPrivateKey,
-  renewIdentity,
-  renewLostIdentity,
+  settleIdentity,
 } from './identity';
 import { Prefs } from './prefs';
 
@@ -156,8 +155,9 @@ describe('migratePrivateKey', () => {
   });
 });
 
-describe('a lost identity', () => {
+describe('the identity check of every start', () => {
   const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
+  const PRIVATE = makeKeyPair((b) => b.fill(7));
   const OTHERS = {
     mileage: 42,
     set_country: 5,
@@ -165,7 +165,7 @@ describe('a lost identity', () => {
     auto_connect: 5,
     curtime: '2026-12-01 10:00:00',
   };
-  const loader = () => vi.fn(async () => ({ renewIdentity }));
+  const loader = () => vi.fn(async () => identity);
 
   async function installed(settings: Record<string, string | number>, raw: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(settings)) p.settings.data.set(k, JSON.stringify(v));
@@ -180,36 +180,104 @@ describe('a lost identity', () => {
     auto_connect: globals.prefs.getInt('auto_connect'),
     curtime: globals.prefs.getString('curtime'),
   });
+  const registered = () => p.fakeHttp.requests.map((r) => [r.url, new TextDecoder().decode(r.body)] as const);
+  const registration = (key: string) =>
+    ['https://api.test/v1/auth/public_keys_mobile', `{"title":"Vantor Mobile App","key":"${key}"}`] as const;
+  const publicOf = (privateKey: string) => base64.encode(x25519.scalarMultBase(base64.decode(privateKey)));
 
-  it('the protected store answering that it holds no key: a new pair, stored and registered, every other setting kept', async () => {
-    await installed({ public_key: KEY, ...OTHERS });
-    const load = loader();
-    await renewLostIdentity(load);
-    expect(load).toHaveBeenCalledTimes(1);
+  it('a first start makes the identity, its private key stored by the time the check is done', async () => {
+    await settleIdentity(loader());
     const pub = globals.prefs.getString('public_key')!;
-    expect(pub).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(pub).not.toBe(KEY);
-    await vi.waitFor(() => expect(p.secrets.data.size).toBe(1));
-    const priv = await readPrivateKey();
-    expect(base64.encode(x25519.scalarMultBase(base64.decode(priv!)))).toBe(pub);
-    expect(others()).toEqual(OTHERS);
-    expect(p.fakeHttp.requests.map((r) => [r.url, new TextDecoder().decode(r.body)])).toEqual([
-      ['https://api.test/v1/auth/public_keys_mobile', `{"title":"Vantor Mobile App","key":"${pub}"}`],
-    ]);
-    // Persisted: the next start finds the new identity whole and leaves it alone.
-    await vi.waitFor(() => expect(p.settings.data.get('public_key')).toBe(JSON.stringify(pub)));
-    _resetIdentityForTests();
-    await start();
-    expect(await identityLost()).toBe(false);
+    expect(p.secrets.data.get('private_key')).toBeDefined();
+    expect(publicOf(p.secrets.data.get('private_key')!)).toBe(pub);
+    expect(globals.prefs.getInt('set_country')).toBe(1);
+    expect(registered()).toEqual([registration(pub)]);
+  });
+
+  it('a whole identity is left alone: nothing written, nothing registered', async () => {
+    await installed({ public_key: PRIVATE.publicKey, ...OTHERS });
+    p.secrets.data.set('private_key', PRIVATE.privateKey);
+    await settleIdentity(loader());
+    expect(globals.prefs.getString('public_key')).toBe(PRIVATE.publicKey);
+    expect(p.secrets.data.get('private_key')).toBe(PRIVATE.privateKey);
+    expect(registered()).toEqual([]);
   });
 
   it.each([
-    [
-      'the private key is there',
-      async () => {
-        p.secrets.data.set('private_key', 'priv');
-      },
-    ],
+    ['a public key of another pair (two tabs each made one)', { public_key: KEY, ...OTHERS }, {}],
+    ['a public key written as a raw text of another pair', OTHERS, { public_key: KEY }],
+  ])(
+    "%s: public_key becomes the private key's and is registered, the rest kept",
+    async (_what, settings, raw) => {
+      await installed(settings, raw);
+      p.secrets.data.set('private_key', PRIVATE.privateKey);
+      await settleIdentity(loader());
+      expect(globals.prefs.getString('public_key')).toBe(PRIVATE.publicKey);
+      expect(p.secrets.data.get('private_key')).toBe(PRIVATE.privateKey);
+      expect(others()).toEqual(OTHERS);
+      expect(registered()).toEqual([registration(PRIVATE.publicKey)]);
+      await vi.waitFor(() =>
+        expect(p.settings.data.get('public_key')).toBe(JSON.stringify(PRIVATE.publicKey)),
+      );
+    },
+  );
+
+  it('a private key with no public_key beside it (made by another tab) is taken, the missing first-run values filled in', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 5, 9), toFake: ['Date'] });
+    await installed({ set_country: 3 });
+    p.secrets.data.set('private_key', PRIVATE.privateKey);
+    await settleIdentity(loader());
+    vi.useRealTimers();
+    expect(globals.prefs.getString('public_key')).toBe(PRIVATE.publicKey);
+    expect(p.secrets.data.get('private_key')).toBe(PRIVATE.privateKey);
+    expect(others()).toEqual({
+      mileage: 0,
+      set_country: 3,
+      allowed_ip: '0.0.0.0/0',
+      auto_connect: 0,
+      curtime: '2026-12-19 08:05:09',
+    });
+    expect(registered()).toEqual([registration(PRIVATE.publicKey)]);
+  });
+
+  it('settings another tab wrote after this one opened its store are the ones checked', async () => {
+    await installed({});
+    // Written by the other tab while this one waited for the lock.
+    p.settings.data.set('public_key', JSON.stringify(PRIVATE.publicKey));
+    p.secrets.data.set('private_key', PRIVATE.privateKey);
+    await settleIdentity(loader());
+    expect(globals.prefs.getString('public_key')).toBe(PRIVATE.publicKey);
+    expect(registered()).toEqual([]);
+  });
+
+  it.each([
+    ['holds no key', undefined],
+    ['holds a text that is no key', 'priv'],
+  ])(
+    'a later start whose protected store %s: a new pair, stored and registered, every other setting kept',
+    async (_what, stored) => {
+      await installed({ public_key: KEY, ...OTHERS });
+      if (stored !== undefined) p.secrets.data.set('private_key', stored);
+      const load = loader();
+      await settleIdentity(load);
+      expect(load).toHaveBeenCalledTimes(1);
+      const pub = globals.prefs.getString('public_key')!;
+      expect(pub).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      expect(pub).not.toBe(KEY);
+      expect(publicOf(p.secrets.data.get('private_key')!)).toBe(pub);
+      expect(others()).toEqual(OTHERS);
+      expect(registered()).toEqual([registration(pub)]);
+      // Persisted: the next start finds the new identity whole and leaves it alone.
+      await vi.waitFor(() => expect(p.settings.data.get('public_key')).toBe(JSON.stringify(pub)));
+      _resetIdentityForTests();
+      await start();
+      p.fakeHttp.requests.length = 0;
+      await settleIdentity(loader());
+      expect([globals.prefs.getString('public_key'), registered()]).toEqual([pub, []]);
+    },
+  );
+
+  it.each([
     [
       'the protected store fails to answer',
       async () => {
@@ -230,11 +298,23 @@ describe('a lost identity', () => {
     await installed({ public_key: KEY, ...OTHERS });
     await arrange();
     const pub = globals.prefs.getString('public_key');
-    const load = loader();
-    await renewLostIdentity(load);
-    expect(load).not.toHaveBeenCalled();
+    await settleIdentity(loader());
     expect(globals.prefs.getString('public_key')).toBe(pub);
-    expect(p.fakeHttp.requests).toEqual([]);
+    expect(registered()).toEqual([]);
+  });
+
+  it('a first start whose protected store fails to answer still makes its identity, the key held in memory', async () => {
+    const get = p.secrets.get.bind(p.secrets);
+    p.secrets.get = async () => {
+      throw new Error('keystore locked');
+    };
+    p.secrets.failWrites = 1000;
+    await settleIdentity(loader());
+    const pub = globals.prefs.getString('public_key')!;
+    p.secrets.get = get;
+    const priv = await readPrivateKey();
+    expect(p.secrets.data.size).toBe(0);
+    expect(publicOf(priv!)).toBe(pub);
   });
 
   it('a key made while the store is being asked is not taken for a lost one', async () => {
@@ -243,31 +323,42 @@ describe('a lost identity', () => {
     p.secrets.get = () => new Promise((resolve) => (answer = resolve));
     p.secrets.failWrites = 1000;
     const load = loader();
-    const renewal = renewLostIdentity(load);
+    const check = settleIdentity(load);
     await genKeyAndX25519();
     const pub = globals.prefs.getString('public_key');
+    await vi.waitFor(() => expect(answer).not.toBe(undefined));
     answer(null);
-    await renewal;
+    await check;
     expect(load).not.toHaveBeenCalled();
     expect(globals.prefs.getString('public_key')).toBe(pub);
   });
 
-  it('a first start (no public key) is not a lost identity', async () => {
-    expect(await identityLost()).toBe(false);
-  });
-
-  it('a public key written as a raw text still counts as an identity', async () => {
-    await installed({}, { public_key: KEY });
-    expect(globals.prefs.getString('public_key')).toBe(KEY);
-    p.secrets.data.set('private_key', 'priv');
-    expect(await identityLost()).toBe(false);
-  });
-
   it('when the key-pair code cannot be loaded, nothing changes and the next start tries again', async () => {
     await installed({ public_key: KEY, ...OTHERS });
-    await renewLostIdentity(async () => Promise.reject(new Error('chunk gone')));
+    await settleIdentity(async () => Promise.reject(new Error('chunk gone')));
     expect(globals.prefs.getString('public_key')).toBe(KEY);
     expect(p.secrets.data.size).toBe(0);
-    expect(await identityLost()).toBe(true);
+    await settleIdentity(loader());
+    expect(globals.prefs.getString('public_key')).not.toBe(KEY);
+  });
+
+  it("runs inside the protected store's lock when it has one", async () => {
+    const order: string[] = [];
+    Object.assign(p.secrets, {
+      async exclusive<T>(task: () => Promise<T>): Promise<T> {
+        order.push('lock');
+        const result = await task();
+        order.push('unlock');
+        return result;
+      },
+    });
+    const get = p.secrets.get.bind(p.secrets);
+    p.secrets.get = async (key) => {
+      order.push('read');
+      return get(key);
+    };
+    await settleIdentity(loader());
+    expect(order).toEqual(['lock', 'read', 'unlock']);
+    expect(p.secrets.data.get('private_key')).toBeDefined();
   });
 });

@@ -178,3 +178,17 @@ export function writeFirstRun(
     else prefs.setString(key as TextKey, setting.firstRun(first));
   }
 }
+
+/**
+ * Writes the first-run value of every plain setting that is absent, and
+ * leaves the others as they are. `public_key` is the caller's to write.
+ */
+export function fillFirstRun(prefs: Prefs, now: Date): void {
+  const first: FirstRun = { publicKey: '', privateKey: '', now };
+  for (const key of Object.keys(SETTINGS) as AnyKey[]) {
+    const setting = SETTINGS[key];
+    if (setting.store === 'protected' || key === 'public_key' || prefs.has(key as SettingKey)) continue;
+    if (setting.type === 'int') prefs.setInt(key as IntKey, setting.firstRun(first));
+    else prefs.setString(key as TextKey, setting.firstRun(first));
+  }
+}

@@ -1,9 +1,10 @@
 // The device private key in the protected store: the move out of the plain
-// settings and the read. Kept apart from the key-pair maker so that the X25519
-// code is loaded only on the start that makes the pair.
+// settings, the read, and the check on every start that the identity is whole.
+// Kept apart from the key-pair maker so that the X25519 code stays off the
+// first frame's path: the check loads it on its own, during the start-up pause.
 import { platform } from '../platform';
 import { globals } from './global';
-import type { ProtectedKey } from './prefs';
+import { Prefs, type ProtectedKey } from './prefs';
 
 const PRIVATE_KEY: ProtectedKey = 'private_key';
 
@@ -14,10 +15,14 @@ const PRIVATE_KEY: ProtectedKey = 'private_key';
  */
 let pendingPrivateKey: string | undefined;
 
-/** Holds a freshly made private key and starts writing it to the protected store. */
-export function keepPrivateKey(key: string): void {
+/**
+ * Holds a freshly made private key and starts writing it to the protected
+ * store. Resolves when the write has ended, stored or not (a failed one is
+ * tried again on the next read); it never rejects.
+ */
+export function keepPrivateKey(key: string): Promise<void> {
   pendingPrivateKey = key;
-  persistPendingKey();
+  return persistPendingKey();
 }
 
 /** Moves a private key still kept in the plain settings store into the protected store. */
@@ -37,46 +42,81 @@ export async function readPrivateKey(): Promise<string | undefined> {
   return pendingPrivateKey;
 }
 
-/**
- * Whether the device identity is lost: `public_key` is set, yet the protected
- * store answers that it holds no private key (on Android this is what a
- * device-to-device transfer leaves: the settings and the sealed key arrive
- * without the Keystore key that opens it). Without its private key the
- * device can never start a tunnel, and `public_key` keeps the first run from
- * ever making a new pair. A store that fails to answer is not an answer, and
- * a key this run made and is still trying to store is not lost.
- */
-export async function identityLost(): Promise<boolean> {
-  if (!globals.prefs.has('public_key') || pendingPrivateKey !== undefined) return false;
-  let stored: string | null;
-  try {
-    stored = await platform().protectedStore.get(PRIVATE_KEY);
-  } catch {
-    return false;
-  }
-  return stored === null && pendingPrivateKey === undefined;
+/** What the key-pair module gives the identity check (it is loaded on its own). */
+export interface IdentityCode {
+  /** First run: the key pair and every first-run setting; resolves once the private key's write has ended. */
+  genKeyAndX25519(): Promise<void>;
+  /** A new key pair in place of a lost one, the other settings kept; resolves as above. */
+  renewIdentity(): Promise<void>;
+  /** The public key of a stored private key: its Base64, or undefined when the text is no X25519 key. */
+  publicKeyOf(privateKey: string): string | undefined;
+  /** Makes `public_key` the stored private key's and registers it; a first-run setting that is missing gets its first-run value. */
+  adoptIdentity(publicKey: string): void;
 }
 
 /**
- * Replaces a lost identity with a new one (see `identityLost`). The key-pair
- * code is loaded only when it is needed. A failure leaves things as they
- * were: the next start finds the identity lost again and tries again.
+ * Makes sure the device has one identity whose two halves belong together,
+ * on every start, before anything reads `public_key`:
+ *
+ * - no private key and no `public_key`: the first start makes the identity;
+ * - no private key but a `public_key` (a device-to-device transfer brings the
+ *   settings and the sealed key without the Keystore key that opens it; a web
+ *   profile can lose the key that opens its sealed value): a new identity,
+ *   since without its private key the device can never start a tunnel and
+ *   `public_key` keeps the first run from ever making one;
+ * - a private key whose public key is not `public_key` (two tabs that made
+ *   an identity each on one first start), or no `public_key` beside it (an
+ *   identity another tab made, or a first start cut short): `public_key`
+ *   becomes the private key's, and is registered.
+ *
+ * The check runs under the protected store's cross-tab lock and reads the
+ * settings afresh inside it, so of two or three tabs starting together one
+ * makes the identity and the others find it. A store that fails to answer is
+ * no answer: a later start keeps what it has; a first start makes its key all
+ * the same and holds it in memory until the store takes it. Any other failure
+ * (the key-pair code cannot be loaded, say) leaves things as they were, for
+ * the next start.
  */
-export async function renewLostIdentity(load: () => Promise<{ renewIdentity(): void }>): Promise<void> {
+export async function settleIdentity(load: () => Promise<IdentityCode>): Promise<void> {
+  const store = platform().protectedStore;
+  const check = () => settle(load);
   try {
-    if (!(await identityLost())) return;
-    const { renewIdentity } = await load();
-    // A key may have been made while the code loaded.
-    if (pendingPrivateKey === undefined) renewIdentity();
+    await (store.exclusive ? store.exclusive(check) : check());
   } catch {
     // Left for the next start.
   }
 }
 
-function persistPendingKey(): void {
+async function settle(load: () => Promise<IdentityCode>): Promise<void> {
+  const p = platform();
+  // Another tab may have made the identity while this one waited for the lock.
+  globals.prefs = await Prefs.open(p.settingsBackend);
+  const prefs = globals.prefs;
+  let stored: string | null | undefined;
+  try {
+    stored = await p.protectedStore.get(PRIVATE_KEY);
+  } catch {
+    stored = undefined;
+  }
+  // A key this run made and is still trying to store is the identity.
+  if (pendingPrivateKey !== undefined) return;
+  const firstStart = !prefs.has('public_key');
+  if (stored === undefined && !firstStart) return;
+  const code = await load();
+  if (pendingPrivateKey !== undefined) return;
+  if (stored === undefined || stored === null) {
+    await (firstStart ? code.genKeyAndX25519() : code.renewIdentity());
+    return;
+  }
+  const publicKey = code.publicKeyOf(stored);
+  if (publicKey === undefined) await code.renewIdentity();
+  else if (prefs.getString('public_key') !== publicKey) code.adoptIdentity(publicKey);
+}
+
+function persistPendingKey(): Promise<void> {
   const key = pendingPrivateKey;
-  if (key === undefined) return;
-  platform()
+  if (key === undefined) return Promise.resolve();
+  return platform()
     .protectedStore.set(PRIVATE_KEY, key)
     .then(
       () => {

@@ -110,6 +110,8 @@ describe('main', () => {
       'device-locale',
       'translations:ko-KR',
       'settings:read',
+      // The identity check reads the settings afresh, under the tabs' lock.
+      'settings:read',
       'firebase:init:p',
       'pause:1000',
       'warm-up:ko-KR',
@@ -144,9 +146,10 @@ describe('main', () => {
   });
 
   it('moves a plain private key into the protected store before anything reads it', async () => {
-    const run = setUp({ public_key: KEY, private_key: 'secret' });
+    const moved = 'd3h4e6FYaOfUwXakbgO2ebi9xkr9PKMXGHvRu4FPq2k=';
+    const run = setUp({ public_key: KEY, private_key: moved });
     await main(run.deps);
-    expect(run.p.secrets.data.get('private_key')).toBe('secret');
+    expect(run.p.secrets.data.get('private_key')).toBe(moved);
     expect(globals.prefs.has('private_key')).toBe(false);
   });
 

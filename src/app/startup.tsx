@@ -7,7 +7,7 @@ import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebas
 import { globals } from './global';
 import { initLocalisation, readSavedLocale, type SupportedLocale, type Translator } from './i18n';
 import { Prefs } from './prefs';
-import { migratePrivateKey, renewLostIdentity } from './private_key';
+import { migratePrivateKey, settleIdentity } from './private_key';
 
 type Identity = typeof import('./identity');
 
@@ -107,24 +107,23 @@ export async function main(d: StartDeps): Promise<void> {
     return;
   }
 
-  // 6. First run: the identity and the first-run settings, written before this
-  // call returns; only the registration with the backend goes on behind. Its
-  // code was fetched during step 3; it is in hand before the call.
+  // 6. First run: the identity and the first-run settings. Its code was
+  // fetched during step 3; a first start that cannot have it stops here. On
+  // every start the identity is then checked, under a lock shared by the
+  // browser's tabs, so that two tabs starting together make one identity
+  // between them, and a lost or mismatched key is mended: see settleIdentity.
+  // The check runs during the pause; it is done before anything below reads
+  // `public_key`. Only the registration with the backend goes on behind.
   const firstStart = !globals.prefs.has('public_key');
   if (firstStart) {
-    let genKeyAndX25519: Identity['genKeyAndX25519'];
     try {
-      ({ genKeyAndX25519 } = await loadIdentity());
+      await loadIdentity();
     } catch (error) {
       d.showFailure('the device key could not be made', error);
       return;
     }
-    void genKeyAndX25519();
   }
-  // A later start whose private key is gone makes a new identity, keeping the
-  // other settings. The protected store's answer comes during the pause; it is
-  // in before anything below reads `public_key`.
-  const identityChecked = firstStart ? Promise.resolve() : renewLostIdentity(loadIdentity);
+  const identityChecked = settleIdentity(loadIdentity);
 
   // 7. Firebase.
   let firebase = true;

@@ -1,12 +1,13 @@
-// The key-pair module is a chunk of its own that only a first start (or a
-// start that finds its identity lost) loads: when it is fetched, and what
-// happens when it cannot be.
+// The key-pair module is a chunk of its own, off the first frame's path: a
+// first start asks for it early and needs it; a later start loads it behind,
+// to check the identity. When it is fetched, and what happens when it cannot be.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTransport } from '../platform/memory_channel';
 import { fakePlatform } from '../test_support/fake_platform';
 
 const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
-const PRIVATE = 'd3h4e6FYaOfUwXakbgO2ebi9xkr9PKMXGHvRu4FPq2k=';
+// The private key of KEY.
+const PRIVATE = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const loads: string[] = [];
 let broken = false;
 
@@ -76,14 +77,17 @@ describe('the key-pair module', () => {
   it.each([
     ['its public key as this app wrote it', { settings: { public_key: KEY } }],
     ['its public key written as a raw text by another writer', { raw: { public_key: KEY } }],
-  ])('a later start with %s never loads it and keeps the identity', async (_what, stored) => {
-    const { globals, steps, p } = await start({ ...stored, privateKey: PRIVATE });
-    expect(steps).toEqual(['translations (modules loaded: 0)', 'attach']);
-    expect(loads).toEqual([]);
-    expect(globals.prefs.getString('public_key')).toBe(KEY);
-    expect(p.analytics.userId).toBe(KEY);
-    expect(p.fakeHttp.requests).toEqual([]);
-  });
+  ])(
+    'a later start with %s loads it only after the translations, to check the identity, and keeps it',
+    async (_what, stored) => {
+      const { globals, steps, p } = await start({ ...stored, privateKey: PRIVATE });
+      expect(steps).toEqual(['translations (modules loaded: 0)', 'attach']);
+      expect(loads).toEqual(['identity']);
+      expect(globals.prefs.getString('public_key')).toBe(KEY);
+      expect(p.analytics.userId).toBe(KEY);
+      expect(p.fakeHttp.requests).toEqual([]);
+    },
+  );
 
   it('a later start whose protected store has no private key makes, stores and registers a new identity before Amplitude hears of it', async () => {
     const { globals, steps, failures, p } = await start({
@@ -108,12 +112,24 @@ describe('the key-pair module', () => {
     ]).toEqual([42, 5, '10.66.5.2/32', 5]);
   });
 
+  it("a later start whose public key is not its private key's mends it and registers it before Amplitude hears of it", async () => {
+    const OTHER = 'KBzf7uZ9vmjFVQShpcnDkdMYss6nYBnmU3I8Iita5lk=';
+    const { globals, failures, p } = await start({ settings: { public_key: OTHER }, privateKey: PRIVATE });
+    expect(failures).toEqual([]);
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
+    expect(p.secrets.data.get('private_key')).toBe(PRIVATE);
+    expect(p.analytics.userId).toBe(KEY);
+    expect(p.fakeHttp.requests.map((r) => new TextDecoder().decode(r.body))).toEqual([
+      `{"title":"Vantor Mobile App","key":"${KEY}"}`,
+    ]);
+  });
+
   it('a later start whose protected store cannot be read keeps its identity and goes on', async () => {
     const { globals, steps, failures, p } = await start({
       settings: { public_key: KEY },
       privateKey: 'unreadable',
     });
-    expect([failures, steps.at(-1), loads]).toEqual([[], 'attach', []]);
+    expect([failures, steps.at(-1)]).toEqual([[], 'attach']);
     expect(globals.prefs.getString('public_key')).toBe(KEY);
     expect(p.fakeHttp.requests).toEqual([]);
   });

@@ -16,6 +16,11 @@ export interface ProtectedStore {
   /** null when the store definitely holds no entry; a store that cannot tell rejects. */
   get(key: ProtectedKey): Promise<string | null>;
   set(key: ProtectedKey, value: string): Promise<void>;
+  /**
+   * Runs the task while no other page that shares this store runs one (a
+   * browser's tabs do). Absent where the app runs once per device (Android).
+   */
+  exclusive?<T>(task: () => Promise<T>): Promise<T>;
 }
 
 export interface HttpRequest {

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { WebCryptoProtectedStore } from './protected_store';
+import { describe, expect, it, vi } from 'vitest';
+import { LOCK_NAME, type LockManagerLike, WebCryptoProtectedStore } from './protected_store';
 
 const SECRET = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 
@@ -33,25 +33,151 @@ describe('WebCryptoProtectedStore', () => {
     db.close();
   });
 
-  it('a sealed value moved to another entry does not open', async () => {
-    const idb = new IDBFactory();
-    const store = new WebCryptoProtectedStore(idb);
-    await store.set('a', SECRET);
-    const db = await new Promise<IDBDatabase>((resolve) => {
+  const database = (idb: IDBFactory) =>
+    new Promise<IDBDatabase>((resolve) => {
       const req = idb.open('vantor-protected', 1);
       req.onsuccess = () => resolve(req.result);
     });
-    const sealed = await new Promise((resolve) => {
-      const req = db.transaction('entries').objectStore('entries').get('a');
-      req.onsuccess = () => resolve(req.result);
-    });
-    await new Promise((resolve) => {
+  const change = (db: IDBDatabase, edit: (store: IDBObjectStore) => void) =>
+    new Promise((resolve) => {
       const tx = db.transaction('entries', 'readwrite');
-      tx.objectStore('entries').put(sealed, 'b');
+      edit(tx.objectStore('entries'));
       tx.oncomplete = resolve;
     });
-    await expect(store.get('b')).rejects.toThrow();
+
+  // A value that can never be opened again is no entry: the app then makes a
+  // new one, instead of failing on every read for the life of the profile.
+  it.each([
+    [
+      'moved to another entry',
+      async (db: IDBDatabase) => {
+        const sealed = await new Promise((resolve) => {
+          const req = db.transaction('entries').objectStore('entries').get('private_key');
+          req.onsuccess = () => resolve(req.result);
+        });
+        await change(db, (store) => store.put(sealed, 'other'));
+        return 'other';
+      },
+    ],
+    [
+      'whose wrapping key is lost',
+      async (db: IDBDatabase) => {
+        await change(db, (store) => store.delete('__wrapping_key__'));
+        return 'private_key';
+      },
+    ],
+    [
+      'sealed under a wrapping key since replaced',
+      async (db: IDBDatabase) => {
+        const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await change(db, (store) => store.put(other, '__wrapping_key__'));
+        return 'private_key';
+      },
+    ],
+    [
+      'of another shape',
+      async (db: IDBDatabase) => {
+        await change(db, (store) => store.put('not sealed', 'private_key'));
+        return 'private_key';
+      },
+    ],
+  ])('a sealed value %s reads as no entry, and a new one can be stored and read', async (_what, spoil) => {
+    const idb = new IDBFactory();
+    await new WebCryptoProtectedStore(idb).set('private_key', SECRET);
+    const db = await database(idb);
+    const entry = await spoil(db);
     db.close();
+    const store = new WebCryptoProtectedStore(idb);
+    expect(await store.get(entry as 'private_key')).toBeNull();
+    await store.set('private_key', `${SECRET}#2`);
+    expect(await new WebCryptoProtectedStore(idb).get('private_key')).toBe(`${SECRET}#2`);
+  });
+
+  it('a database that cannot be opened is no answer: the read fails', async () => {
+    const idb = new IDBFactory();
+    idb.open = () => {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+    await expect(new WebCryptoProtectedStore(idb).get('private_key')).rejects.toThrow('blocked');
+  });
+});
+
+describe('WebCryptoProtectedStore.exclusive', () => {
+  /** One lock, held by one task at a time, as the browser's; `stuck` never lets go. */
+  class Locks implements LockManagerLike {
+    private tail: Promise<unknown> = Promise.resolve();
+    names: string[] = [];
+    async request<T>(name: string, options: { signal?: AbortSignal }, task: () => Promise<T>): Promise<T> {
+      this.names.push(name);
+      const before = this.tail;
+      let done: () => void = () => {};
+      this.tail = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      const aborted = new Promise<never>((_, reject) =>
+        options.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
+      );
+      await Promise.race([before, aborted]);
+      try {
+        return await task();
+      } finally {
+        done();
+      }
+    }
+  }
+
+  const store = (locks: LockManagerLike | undefined) =>
+    new WebCryptoProtectedStore(new IDBFactory(), crypto.subtle, locks);
+
+  it('runs the tasks of every page one at a time, under one lock name', async () => {
+    const locks = new Locks();
+    const order: string[] = [];
+    const task = (name: string) => async () => {
+      order.push(`${name} in`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      order.push(`${name} out`);
+      return name;
+    };
+    const results = await Promise.all([store(locks).exclusive(task('a')), store(locks).exclusive(task('b'))]);
+    expect(results).toEqual(['a', 'b']);
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out']);
+    expect(locks.names).toEqual([LOCK_NAME, LOCK_NAME]);
+  });
+
+  it("a task's failure is its own and the task runs once", async () => {
+    let runs = 0;
+    const failing = store(new Locks()).exclusive(async () => {
+      runs++;
+      throw new Error('task failed');
+    });
+    await expect(failing).rejects.toThrow('task failed');
+    expect(runs).toBe(1);
+  });
+
+  it('without Web Locks the task simply runs', async () => {
+    await expect(store(undefined).exclusive(async () => 7)).resolves.toBe(7);
+  });
+
+  it('a page that never lets go holds the others up for 5 s, not for ever', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const locks = new Locks();
+      void store(locks).exclusive(() => new Promise(() => {}));
+      let ran = false;
+      const late = store(locks).exclusive(async () => {
+        ran = true;
+      });
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(ran).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await late;
+      expect(ran).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -3,6 +3,15 @@ import type { ProtectedStore } from '../types';
 const DB_NAME = 'vantor-protected';
 const STORE = 'entries';
 const KEY_ID = '__wrapping_key__';
+/** The Web Lock every page of the profile takes for `exclusive`. */
+export const LOCK_NAME = 'vantor-protected-store';
+/** How long `exclusive` waits for another page to let go (ms). */
+const LOCK_WAIT_MS = 5000;
+
+/** What this store needs of the Web Locks API (`navigator.locks`). */
+export interface LockManagerLike {
+  request<T>(name: string, options: { signal?: AbortSignal }, task: () => Promise<T>): Promise<T>;
+}
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -24,7 +33,13 @@ interface Sealed {
  *
  * The first start can run in two tabs at once. The wrapping key is therefore
  * added only if none is there, and each tab then uses the one stored, so no
- * tab seals the private key under a key that lost the race.
+ * tab seals the private key under a key that lost the race. What is sealed is
+ * the caller's to order: `exclusive` runs one task at a time across the tabs.
+ *
+ * A sealed value whose wrapping key is gone (the browser dropped it, site data
+ * was partly cleared) or that does not open under the stored key can never be
+ * read again: it reads as no entry, so the app makes a new one instead of
+ * failing on every read.
  */
 export class WebCryptoProtectedStore implements ProtectedStore {
   private db?: Promise<IDBDatabase>;
@@ -33,17 +48,54 @@ export class WebCryptoProtectedStore implements ProtectedStore {
   constructor(
     private readonly idb: IDBFactory = indexedDB,
     private readonly subtle: SubtleCrypto = crypto.subtle,
+    private readonly locks: LockManagerLike | undefined = globalThis.navigator?.locks,
   ) {}
 
   async get(name: string): Promise<string | null> {
-    const sealed = (await this.read(name)) as Sealed | undefined;
-    if (!sealed) return null;
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: label(name) },
-      await this.wrappingKey(),
-      sealed.data,
-    );
+    const sealed = await this.read(name);
+    if (sealed === undefined) return null;
+    if (!isSealed(sealed)) return null;
+    const key = await this.read(KEY_ID);
+    if (!(key instanceof CryptoKey)) return null;
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: label(name) },
+        key,
+        sealed.data,
+      );
+    } catch (error) {
+      // AES-GCM's one failure: the value was not sealed under this key for this entry.
+      if (error instanceof Error && error.name === 'OperationError') return null;
+      throw error;
+    }
     return new TextDecoder().decode(plain);
+  }
+
+  /**
+   * Runs the task while no other page of this browser profile runs one, so a
+   * read and the write it leads to see nothing of another tab's in between.
+   * When the lock is not had within 5 s (a page that hangs holding it) or the
+   * browser has no Web Locks, the task runs anyway: late and unguarded is
+   * better than never.
+   */
+  async exclusive<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.locks) return task();
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), LOCK_WAIT_MS);
+    let started = false;
+    try {
+      return await this.locks.request(LOCK_NAME, { signal: giveUp.signal }, () => {
+        started = true;
+        clearTimeout(timer);
+        return task();
+      });
+    } catch (error) {
+      if (started) throw error;
+      return task();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async set(name: string, value: string): Promise<void> {
@@ -122,6 +174,12 @@ export class WebCryptoProtectedStore implements ProtectedStore {
     tx.objectStore(STORE).put(value, id);
     await complete(tx);
   }
+}
+
+function isSealed(value: unknown): value is Sealed {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<Sealed>;
+  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
 }
 
 /** Binds each sealed value to its entry name, so entries cannot be swapped. */
