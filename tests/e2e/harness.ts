@@ -106,6 +106,8 @@ export interface E2E {
   readonly api: StackClient;
   /** A fresh context (empty storage: the app's first start) on the app's page. */
   open(options?: OpenOptions): Promise<AppPage>;
+  /** A fresh context with no page yet, closed after the test like the others. */
+  freshContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Another page of the same context: the app started again on the same device. */
   reopen(app: AppPage): Promise<AppPage>;
   /** The catalogue rows the backend serves, in picker order. */
@@ -181,6 +183,11 @@ export function stackForFile(options: Omit<StackOptions, 'ephemeral'> = {}): E2E
       await page.goto(need(stack).urls.app);
       if (opts.waitForHome !== false) await waitForHome(page);
       return { page, context, console };
+    },
+    async freshContext(options: BrowserContextOptions = {}) {
+      const context = await need(browser).newContext({ ...PHONE, ...options });
+      contexts.add(context);
+      return context;
     },
     async reopen(app: AppPage) {
       const page = await app.context.newPage();
