@@ -1,10 +1,13 @@
 // A home screen controller with a scriptable native side, a fake backend and
 // a recording screen: shared by the unit tests (on Vitest's fake time) and the
 // benchmarks (on their own fake clock).
+
+import english from '../../public/assets/translations/en-US.json';
 import { configureApi, resetApi } from '../app/api';
 import { globals, resetGlobals } from '../app/global';
 import { platformHomeDeps } from '../app/home/deps';
 import { _MyHomePageState } from '../app/home/home_state';
+import { type Notice, noticeText } from '../app/home/notices';
 import type { DialogHandle, ScreenPorts } from '../app/home/ports';
 import { _resetIdentityForTests } from '../app/identity';
 import { Prefs } from '../app/prefs';
@@ -45,8 +48,12 @@ export interface FakeDialog extends DialogHandle {
   back(): void;
 }
 
+const inEnglish = (key: string): string => (english as Record<string, string>)[key] ?? key;
+
 export class FakeScreen implements ScreenPorts {
   readonly dialogs: FakeDialog[] = [];
+  readonly notices: Notice[] = [];
+  /** The notices as an English screen shows them. */
   readonly errors: string[] = [];
   pickerCloses = 0;
   showAlertDialog(): DialogHandle {
@@ -55,8 +62,9 @@ export class FakeScreen implements ScreenPorts {
   showAlertServerDialog(): DialogHandle {
     return this.push('server-error');
   }
-  showError(message: string): void {
-    this.errors.push(message);
+  showError(notice: Notice): void {
+    this.notices.push(notice);
+    this.errors.push(noticeText(inEnglish, notice));
   }
   closePicker(): void {
     this.pickerCloses++;

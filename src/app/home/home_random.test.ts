@@ -72,20 +72,9 @@ async function walk(seed: number, steps: number): Promise<void> {
       : logEvent(name, params);
 
   let lastUp: string | undefined;
-  let restartAsked = false;
-  const restart = h.p.app.restart;
-  h.p.app.restart = () => {
-    restartAsked = true;
-    return restart();
-  };
   h.native.on(WG, 'setState', (arg) => {
     const { state, tunnel } = JSON.parse(arg as string) as { state: boolean; tunnel: { address: string } };
-    // A VPN taken over at start is handed back with an up request, then the
-    // restart: that request is no connect. (The restart is asked for before
-    // the native side has run for either request.)
-    const handBack = state && restartAsked;
-    if (handBack) restartAsked = false;
-    if (state && !handBack) {
+    if (state) {
       if (!h.s.switchOn) problems.push('setState true sent while the switch is off');
       if (latest?.ok && tunnel.address !== latest.address) {
         problems.push(
@@ -94,7 +83,11 @@ async function walk(seed: number, steps: number): Promise<void> {
       }
       lastUp = tunnel.address;
     }
-    if (refuse) throw new ChannelError('refused', 'no', null);
+    // A refusal ends the attempt it answers: it is one request's, not a lasting state.
+    if (refuse) {
+      refuse = false;
+      throw new ChannelError('refused', 'no', null);
+    }
     // The native side answers later, sometimes never, sometimes after a newer request.
     if (rnd() < 0.85) {
       setTimeout(
@@ -209,10 +202,8 @@ async function walk(seed: number, steps: number): Promise<void> {
   const late = h.native.calls
     .slice(calls)
     .map((c) => (JSON.parse(c.argument as string) as { state: boolean }).state);
-  // An up request may follow only as a taken-over VPN's hand-back, each with its restart.
-  expect(late.filter((state) => state).length, `seed ${seed}: up requests after disposal`).toBe(
-    h.p.restarts - restarts,
-  );
+  expect(late.filter((state) => state).length, `seed ${seed}: up requests after disposal`).toBe(0);
+  expect(h.p.restarts - restarts, `seed ${seed}: restarts after disposal`).toBeLessThanOrEqual(1);
   const events = h.p.analytics.calls.length;
   const revision = h.s.revision;
   const settled = h.native.calls.length;

@@ -7,6 +7,7 @@ import type { LifecycleState } from '../../platform/types';
 import type { Subscription } from '../../wireguard_plugin/broadcast';
 import type { HomeDeps, TimerHandle } from './deps';
 import { type Input, isCounted, isOn, type Model, type PillLabel, secondsOf } from './machine';
+import type { Notice } from './notices';
 import { RED, type ScreenPorts, WHITE } from './ports';
 import { EffectRunner } from './runner';
 import type { TunnelValues } from './tunnel_config';
@@ -189,15 +190,15 @@ export class _MyHomePageState {
   }
 
   checkVPNStatus(): Promise<boolean> {
-    return this.runner.checkVpn(this.model.epoch);
+    return this.runner.checkVpn();
   }
 
   setTunnelState(state: boolean, values: TunnelValues): Promise<void> {
     return this.runner.setTunnelState(state, values);
   }
 
-  _showError(message: string): void {
-    this.screen.showError(message);
+  _showError(notice: Notice): void {
+    this.screen.showError(notice);
   }
 
   /** Opens the games page in another application; a refusal fails the flow, shown to nobody. */

@@ -25,16 +25,33 @@ const env: Env = {
 // The attempt in every phase is 5, its polling round 7, the ping round 8 and
 // a pending reconnect 9; the inputs below name these, so each is current.
 const ADDRESS = '10.66.2.2/32';
+const TUNNEL = {
+  dnsServer: '1.1.1.1,9.9.9.9',
+  listenPort: '51821',
+  address: ADDRESS,
+  endpointHost: '198.51.100.2',
+  peerPublicKey: `${'B'.repeat(43)}=`,
+  privateKey: DEVICE_PRIVATE,
+};
+const DOWN = { after: 'off', up: TUNNEL, upServer: 2 } as const;
 const phases: Record<string, Phase> = {
   off: { kind: 'off' },
   'requesting/report': { kind: 'requesting', stage: 'report', attempt: 5, server: 2 },
   'requesting/backend': { kind: 'requesting', stage: 'backend', attempt: 5, server: 2 },
   counting: { kind: 'counting', attempt: 5, server: 2, address: ADDRESS, seconds: 1 },
   starting: { kind: 'starting', attempt: 5, server: 2, address: ADDRESS, seconds: 2 },
-  waitingUp: { kind: 'waitingUp', attempt: 5, server: 2, address: ADDRESS, seconds: 3 },
-  waitingReading: { kind: 'waitingReading', attempt: 5, server: 2, address: ADDRESS, seconds: 4, poll: 7 },
-  connected: { kind: 'connected', server: 2, address: ADDRESS },
-  adopted: { kind: 'adopted' },
+  waitingUp: { kind: 'waitingUp', attempt: 5, server: 2, address: ADDRESS, seconds: 3, tunnel: TUNNEL },
+  waitingReading: {
+    kind: 'waitingReading',
+    attempt: 5,
+    server: 2,
+    address: ADDRESS,
+    seconds: 4,
+    poll: 7,
+    tunnel: TUNNEL,
+  },
+  connected: { kind: 'connected', server: 2, address: ADDRESS, tunnel: TUNNEL },
+  adopted: { kind: 'adopted', server: 2 },
   dropped: { kind: 'dropped' },
   'disconnecting/report': {
     kind: 'disconnecting',
@@ -43,6 +60,7 @@ const phases: Record<string, Phase> = {
     counted: true,
     seconds: 3,
     adopted: false,
+    ...DOWN,
   },
   'disconnecting/key': {
     kind: 'disconnecting',
@@ -51,6 +69,7 @@ const phases: Record<string, Phase> = {
     counted: false,
     seconds: 0,
     adopted: false,
+    ...DOWN,
   },
 };
 
@@ -67,12 +86,13 @@ const inputs: Record<string, Input> = {
   keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 5 }, key: DEVICE_PRIVATE },
   keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 5 }, key: DEVICE_PRIVATE },
   vpnOffReported: { type: 'vpnOffReported', id: 5 },
-  vpnStatus: { type: 'vpnStatus', epoch: 0, up: true },
+  vpnStatus: { type: 'vpnStatus', up: true },
   up: { type: 'tunnel', up: true },
   down: { type: 'tunnel', up: false },
   pollDue: { type: 'pollDue', poll: 7 },
   stats: { type: 'stats', poll: 7, ok: true },
   pingDue: { type: 'pingDue', ping: 8 },
+  setStateFailed: { type: 'setStateFailed', attempt: 5 },
   resumed: { type: 'lifecycle', state: 'resumed' },
 };
 
@@ -94,7 +114,8 @@ function modelIn(name: string): Model {
 function cell(m: Model, input: Input): string {
   const { model, effects } = step(m, input, env);
   const p = model.phase;
-  const next = model === m ? '=' : p.kind + ('stage' in p ? `/${p.stage}` : '');
+  const then = p.kind === 'disconnecting' && p.after === 'connect' ? ', then connect' : '';
+  const next = model === m ? '=' : p.kind + ('stage' in p ? `/${p.stage}` : '') + then;
   return `${next} | ${effects.map((e) => e.kind).join(' ')}`;
 }
 
@@ -110,8 +131,8 @@ const expected: Record<string, Record<string, string>> = {
     connected: 'disconnecting/report | reportVpnOff rebuild',
     adopted: 'disconnecting/report | reportVpnOff rebuild',
     dropped: 'disconnecting/report | reportVpnOff rebuild',
-    'disconnecting/report': '= | ',
-    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/report': 'disconnecting/report, then connect | rebuild',
+    'disconnecting/key': 'disconnecting/key, then connect | rebuild',
   },
   pick: {
     off: 'off | writeInt rebuild closePicker',
@@ -138,8 +159,8 @@ const expected: Record<string, Record<string, string>> = {
     connected: '= | ',
     adopted: '= | ',
     dropped: '= | ',
-    'disconnecting/report': 'requesting/report | reportVpnOn rebuild',
-    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/report': 'disconnecting/report, then connect | rebuild',
+    'disconnecting/key': 'disconnecting/key, then connect | rebuild',
   },
   disconnect: {
     off: '= | ',
@@ -180,8 +201,8 @@ const expected: Record<string, Record<string, string>> = {
     connected: 'connected | ',
     adopted: 'adopted | ',
     dropped: 'dropped | ',
-    'disconnecting/report': 'requesting/report | reportVpnOn rebuild',
-    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/report': 'disconnecting/report, then connect | rebuild',
+    'disconnecting/key': 'disconnecting/key, then connect | rebuild',
   },
   vpnOnReported: {
     off: '= | ',
@@ -268,7 +289,7 @@ const expected: Record<string, Record<string, string>> = {
     'disconnecting/key': '= | ',
   },
   vpnStatus: {
-    off: 'adopted | writeInt writeInt setAddress rebuild',
+    off: 'adopted | writeInt writeString writeInt setAddress rebuild',
     'requesting/report': '= | rebuild',
     'requesting/backend': '= | rebuild',
     counting: '= | rebuild',
@@ -351,6 +372,20 @@ const expected: Record<string, Record<string, string>> = {
     'disconnecting/report': '= | reportPing',
     'disconnecting/key': '= | reportPing',
   },
+  setStateFailed: {
+    off: '= | notice',
+    'requesting/report': '= | notice',
+    'requesting/backend': '= | notice',
+    counting: '= | notice',
+    starting: '= | notice',
+    waitingUp: 'off | rebuild notice',
+    waitingReading: 'off | rebuild notice',
+    connected: '= | notice',
+    adopted: '= | notice',
+    dropped: '= | notice',
+    'disconnecting/report': '= | notice',
+    'disconnecting/key': '= | notice',
+  },
   resumed: {
     off: '= | log',
     'requesting/report': '= | log',
@@ -359,8 +394,8 @@ const expected: Record<string, Record<string, string>> = {
     starting: '= | log',
     waitingUp: '= | log',
     waitingReading: '= | log',
-    connected: 'connected | log writeInt rebuild',
-    adopted: 'adopted | log writeInt rebuild',
+    connected: 'connected | log writeInt writeString rebuild',
+    adopted: 'adopted | log writeInt writeString rebuild',
     dropped: '= | log',
     'disconnecting/report': '= | log',
     'disconnecting/key': '= | log',
@@ -405,9 +440,10 @@ describe('late answers of an earlier attempt', () => {
     expect(cell(modelIn(name), { type: 'stats', poll: 6, ok: true })).toBe('= | rebuild');
   });
 
-  it.each(Object.keys(phases))('an adoption answer older than the last tap is dropped in %s', (name) => {
-    const m = { ...modelIn(name), epoch: 1 };
-    expect(cell(m, { type: 'vpnStatus', epoch: 0, up: true })).toBe('= | rebuild');
+  it.each(Object.keys(phases))('a VPN found up after a switch-off is not taken over in %s', (name) => {
+    const m: Model = { ...modelIn(name), wants: 'off' };
+    const expected = name === 'off' ? 'disconnecting/key | setAddress readKey rebuild' : '= | rebuild';
+    expect(cell(m, { type: 'vpnStatus', up: true })).toBe(expected);
   });
 });
 

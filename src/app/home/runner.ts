@@ -21,17 +21,29 @@ import type { DialogHandle } from './ports';
 import { buildTunnel, type TunnelValues, tunnelDump } from './tunnel_config';
 
 const STATS_MS = 1000;
-/**
- * How long a connect or disconnect waits for its Firebase event before going
- * on: an analytics call that never answers must not hold the switch.
- */
+// Every wait on something outside the app has its bound: a service that
+// answers late or never must not hold the switch or the taps.
+/** How long a flow waits for its Firebase event before going on. */
 export const REPORT_WAIT_MS = 1000;
+/** How long a tunnel request waits for the device key: a switch-off is over within two seconds. */
+export const KEY_WAIT_MS = 1000;
+/** How long a connect waits for the backend's address before going on as after a failed call. */
+export const ADDRESS_WAIT_MS = 10_000;
 const PING_MS = 30_000;
 const TICK_MS = 1000;
 
 interface Periodic {
   readonly round: number;
   readonly handle: TimerHandle;
+}
+
+/** A bounded wait on something outside the app: the time it gives up, and what it does then. */
+interface Wait {
+  readonly due: number;
+  /** Still bounded once the screen is stopped: the steps of a disconnect the user asked for. */
+  readonly outlives: boolean;
+  readonly giveUp: () => void;
+  handle: TimerHandle | undefined;
 }
 
 interface OneShot {
@@ -49,6 +61,20 @@ function outlivesStop(input: Input): boolean {
   return input.type === 'vpnOffReported' || (input.type === 'keyRead' && input.purpose.for === 'disconnect');
 }
 
+/** What such a disconnect still does once the screen is gone: its key read, its down request, the restart. */
+function runsStopped(effect: Effect): boolean {
+  switch (effect.kind) {
+    case 'readKey':
+      return effect.purpose.for === 'disconnect';
+    case 'setState':
+      return !effect.state;
+    case 'restart':
+      return true;
+    default:
+      return false;
+  }
+}
+
 export class EffectRunner {
   private current: Model = initialModel();
   private created = false;
@@ -58,6 +84,7 @@ export class EffectRunner {
   private pingTimer: Periodic | undefined;
   private reconnect: OneShot | undefined;
   private autoConnect: OneShot | undefined;
+  private readonly waits = new Set<Wait>();
   private stopLifecycle: (() => void) | undefined;
   private subscription: Subscription | undefined;
   private dialog: DialogHandle | undefined;
@@ -143,6 +170,11 @@ export class EffectRunner {
       clear(shot.handle);
       shot.handle = undefined;
     }
+    for (const wait of this.waits) {
+      if (wait.outlives) continue;
+      clear(wait.handle);
+      wait.handle = undefined;
+    }
     this.subscription?.cancel();
     this.subscription = undefined;
     this.stopLifecycle?.();
@@ -159,7 +191,7 @@ export class EffectRunner {
     let rebuild = false;
     for (const effect of effects) {
       if (effect.kind === 'rebuild') rebuild = true;
-      else this.perform(effect);
+      else if (this.running || runsStopped(effect)) this.perform(effect);
     }
     this.syncTimers();
     if (rebuild && this.running) this.rebuild();
@@ -167,7 +199,9 @@ export class EffectRunner {
 
   /** The preparation: the app-open events, then the tunnel plugin's permission and set-up. */
   async prepare(): Promise<void> {
-    await this.deps.analytics.appOpen();
+    await new Promise<void>((resolve) =>
+      this.bounded(this.deps.analytics.appOpen(), REPORT_WAIT_MS, resolve),
+    );
     if (!this.running) return;
     await this.deps.tunnel.requestPermission();
     if (!this.running) return;
@@ -176,24 +210,25 @@ export class EffectRunner {
   }
 
   /** Asks whether a VPN is up and takes it over when the screen is still untouched; true when it did. */
-  async checkVpn(epoch: number): Promise<boolean> {
+  async checkVpn(): Promise<boolean> {
     const up = await this.deps.tunnel.isVpnActive();
-    this.dispatch({ type: 'vpnStatus', epoch, up });
+    this.dispatch({ type: 'vpnStatus', up });
     return this.current.phase.kind === 'adopted' && up;
   }
 
   /**
    * Writes the dump, builds the tunnel and sends the request before it first
    * yields, so requests made one after another reach the native side in order.
-   * Only a refusal by the native side is caught: it becomes the error notice.
+   * A request the native side refused, or that never reached it, is told to
+   * the machine: it shows the notice and ends the connect it belongs to.
    */
-  async setTunnelState(state: boolean, values: TunnelValues): Promise<void> {
+  async setTunnelState(state: boolean, values: TunnelValues, attempt?: number): Promise<void> {
     for (const line of tunnelDump(state, values)) this.deps.log(line);
     try {
       await this.deps.tunnel.setState(state, buildTunnel(values));
     } catch (error) {
-      if (!(error instanceof ChannelError)) throw error;
-      if (this.running) this.deps.screen.showError(error.message);
+      const refusal = error instanceof ChannelError ? { refusal: error.message } : {};
+      this.dispatch({ type: 'setStateFailed', attempt, ...refusal });
     }
   }
 
@@ -215,35 +250,42 @@ export class EffectRunner {
         g.connectData.tunnelAddress = e.address;
         return;
       case 'reportVpnOn':
-        this.reported(d.analytics.vpnOn(), () =>
+        this.bounded(d.analytics.vpnOn(), REPORT_WAIT_MS, () =>
           this.dispatch({ type: 'vpnOnReported', attempt: e.attempt }),
         );
         return;
       case 'reportVpnOff':
-        this.reported(d.analytics.vpnOff(), () => this.dispatch({ type: 'vpnOffReported', id: e.id }));
+        this.bounded(
+          d.analytics.vpnOff(),
+          REPORT_WAIT_MS,
+          () => this.dispatch({ type: 'vpnOffReported', id: e.id }),
+          true,
+        );
         return;
       case 'reportPing':
         d.analytics.ping();
         return;
-      case 'requestAddress': {
-        const answer = (address: string | undefined) =>
-          this.dispatch({ type: 'address', attempt: e.attempt, address });
-        d.requestAddress(e.slug).then(answer, () => answer(undefined));
+      case 'requestAddress':
+        this.bounded(d.requestAddress(e.slug), ADDRESS_WAIT_MS, (address) =>
+          this.dispatch({ type: 'address', attempt: e.attempt, address }),
+        );
         return;
-      }
-      case 'readKey': {
-        const read = (key: string | undefined) => this.dispatch({ type: 'keyRead', purpose: e.purpose, key });
-        d.readPrivateKey().then(read, () => read(undefined));
+      case 'readKey':
+        this.bounded(
+          d.readPrivateKey(),
+          KEY_WAIT_MS,
+          (key) => this.dispatch({ type: 'keyRead', purpose: e.purpose, key }),
+          e.purpose.for === 'disconnect',
+        );
         return;
-      }
       case 'setState':
-        void this.setTunnelState(e.state, e.values);
+        void this.setTunnelState(e.state, e.values, e.attempt);
         return;
       case 'restart':
         void d.restartApp();
         return;
       case 'checkVpn':
-        void this.checkVpn(e.epoch);
+        void this.checkVpn();
         return;
       case 'readStats': {
         const reading = (ok: boolean) => () => this.dispatch({ type: 'stats', poll: e.poll, ok });
@@ -265,8 +307,8 @@ export class EffectRunner {
               ? d.screen.showAlertServerDialog()
               : undefined;
         return;
-      case 'showError':
-        if (this.running) d.screen.showError(e.message);
+      case 'notice':
+        if (this.running) d.screen.showError(e.notice);
         return;
       case 'closePicker':
         d.screen.closePicker();
@@ -274,18 +316,42 @@ export class EffectRunner {
     }
   }
 
-  /** Runs `next` once the report is in, or failed, or has taken `REPORT_WAIT_MS`. */
-  private reported(report: Promise<void>, next: () => void): void {
+  /**
+   * Runs `next` once with the answer, or with undefined when the wait failed
+   * or has taken `ms`, whichever comes first.
+   */
+  private bounded<T>(
+    answer: Promise<T>,
+    ms: number,
+    next: (value: T | undefined) => void,
+    outlives = false,
+  ): void {
     const clock = this.deps.clock;
     let done = false;
-    const go = () => {
+    const go = (value: T | undefined) => {
       if (done) return;
       done = true;
-      clock.clear(timeout);
-      next();
+      if (wait.handle !== undefined) clock.clear(wait.handle);
+      this.waits.delete(wait);
+      next(value);
     };
-    const timeout = clock.setTimeout(go, REPORT_WAIT_MS);
-    report.then(go, go);
+    const wait: Wait = { due: clock.now() + ms, outlives, giveUp: () => go(undefined), handle: undefined };
+    this.waits.add(wait);
+    this.armWait(wait);
+    answer.then(go, () => go(undefined));
+  }
+
+  /** Arms a wait's bound for the time it has left; a stopped screen arms only what outlives it. */
+  private armWait(wait: Wait): void {
+    if (wait.handle !== undefined || (!this.running && !wait.outlives)) return;
+    const clock = this.deps.clock;
+    wait.handle = clock.setTimeout(
+      () => {
+        wait.handle = undefined;
+        wait.giveUp();
+      },
+      Math.max(0, wait.due - clock.now()),
+    );
   }
 
   /** Brings the timers in line with what the model says runs. */
@@ -314,6 +380,7 @@ export class EffectRunner {
       this.autoConnect = undefined;
     }
     this.arm(this.autoConnect, () => this.dispatch({ type: 'autoConnectDue' }));
+    for (const wait of this.waits) this.armWait(wait);
   }
 
   private periodic(
