@@ -71,7 +71,7 @@ describe('an address belongs to the attempt that asked for it', () => {
 });
 
 describe('the switch-off has the last word', () => {
-  it('a disconnect that cannot gather its values still ends the connect, and taps work again', async () => {
+  it('a disconnect without the device key still takes the tunnel down, ends the connect, and taps work again', async () => {
     const h = await startHome();
     h.s.powerToggle();
     await h.tick(1000);
@@ -85,7 +85,9 @@ describe('the switch-off has the last word', () => {
       0,
     ]);
     await h.tick(5000);
-    expect([h.s.pillLabel, h.setStates()]).toEqual(['<connect_now>', []]);
+    // Taking a tunnel down needs no key.
+    expect(h.s.pillLabel).toBe('<connect_now>');
+    expect(h.setStates()).toMatchObject([{ state: false, tunnel: { privateKey: '' } }]);
     h.s.powerToggle();
     expect(h.s.switchOn).toBe(true);
   });

@@ -663,8 +663,7 @@ function tunnelStart(m: Model, attempt: number, key: string | undefined, env: En
 /**
  * The configuration a down request carries: that of the server selected now
  * (a server switch has already moved it) where its values pass the checks,
- * otherwise that of the tunnel that is up. Without a key of its own read in
- * time, the key of that tunnel's up request serves.
+ * otherwise that of the tunnel that is up.
  */
 function downValues(
   p: Extract<Phase, { kind: 'disconnecting' }>,
@@ -674,7 +673,9 @@ function downValues(
 ): TunnelValues | undefined {
   const current = env.connectAddress;
   const address = current === '' || isTunnelAddress(current) ? current : (p.up?.address ?? '');
-  const privateKey = key ?? p.up?.privateKey;
+  // Taking a tunnel down needs no key: without one read in time, the up
+  // request's serves, or none at all.
+  const privateKey = key ?? p.up?.privateKey ?? '';
   const fresh = gatherTunnelValues(env.catalogue, selected, address, privateKey, true);
   if (fresh.ok) return fresh.value;
   if (p.up) return p.up;
