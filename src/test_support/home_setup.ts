@@ -98,6 +98,8 @@ export interface HomeOptions {
   vpnUp?: boolean;
   /** The device's locale (the usage text groups digits its way). */
   numberLocale?: string;
+  /** Milliseconds Firebase takes to take each event, from the start on; null: it never does. */
+  firebaseDelay?: number | null;
 }
 
 export interface HomeParts {
@@ -166,6 +168,15 @@ export async function setUpHome(opts: HomeOptions = {}): Promise<HomeParts> {
     if (req.url.endsWith('/v1/vpn/mobile_connect')) return parts.connectResponder(req);
     return jsonResponse('{}');
   };
+
+  if (opts.firebaseDelay !== undefined) {
+    const logEvent = p.analytics.logEvent.bind(p.analytics);
+    const ms = opts.firebaseDelay;
+    p.analytics.logEvent = (name, params) =>
+      ms === null
+        ? new Promise<void>(() => {})
+        : delayed(ms, () => logEvent(name, params)).then((taken) => taken);
+  }
 
   const screen = new FakeScreen();
   const s = new _MyHomePageState(

@@ -5,7 +5,7 @@
 // property-testing library can shrink a failing one to its shortest form.
 import { vi } from 'vitest';
 import { globals } from '../app/global';
-import { isOn } from '../app/home/machine';
+import { isOn, timerOf } from '../app/home/machine';
 import { ADDRESS_WAIT_MS } from '../app/home/runner';
 import { ChannelError } from '../platform/types';
 import { TUNNEL_NAME } from '../wireguard_plugin/model/constants';
@@ -260,7 +260,7 @@ export class Walk {
       problems.push('switched off with a connect still counted');
     const white = h.s.pillColor === 0xffffffff;
     // The one moment the connected look outlives the switch: the second of a server switch.
-    if (white && !switchOn && h.s.model.reconnect === undefined)
+    if (white && !switchOn && timerOf(h.s.model, 'reconnect') === undefined)
       problems.push('connected look with the switch off');
     if (white && !this.wasWhite && p.kind === 'connected') {
       this.completions++;

@@ -18,6 +18,7 @@ const env: Env = {
   now: new Date(2026, 11, 19, 12, 0, 0).getTime(),
   catalogue,
   connectAddress: '10.66.1.2/32',
+  dialogOpen: false,
   readInt: (key) => settings[key] as number | undefined,
   readString: (key) => settings[key] as string | undefined,
 };
@@ -76,39 +77,42 @@ const phases: Record<string, Phase> = {
 const inputs: Record<string, Input> = {
   tap: { type: 'tap' },
   pick: { type: 'pick', n: 3 },
-  connect: { type: 'connect' },
-  disconnect: { type: 'disconnect' },
-  autoConnectDue: { type: 'autoConnectDue' },
-  reconnectDue: { type: 'reconnectDue', id: 9 },
+  autoConnectDue: { type: 'due', name: 'autoConnect', id: 0 },
+  reconnectDue: { type: 'due', name: 'reconnect', id: 9 },
   vpnOnReported: { type: 'vpnOnReported', attempt: 5 },
   address: { type: 'address', attempt: 5, address: '10.66.2.7/32' },
-  tick: { type: 'tick', dialogOpen: false },
+  tick: { type: 'due', name: 'supervisor', id: 0 },
   keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 5 }, key: DEVICE_PRIVATE },
   keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 5 }, key: DEVICE_PRIVATE },
   vpnOffReported: { type: 'vpnOffReported', id: 5 },
   vpnStatus: { type: 'vpnStatus', up: true },
   up: { type: 'tunnel', up: true },
   down: { type: 'tunnel', up: false },
-  pollDue: { type: 'pollDue', poll: 7 },
+  pollDue: { type: 'due', name: 'poll', id: 7 },
   stats: { type: 'stats', poll: 7, ok: true },
-  pingDue: { type: 'pingDue', ping: 8 },
+  pingDue: { type: 'due', name: 'ping', id: 8 },
   setStateFailed: { type: 'setStateFailed', attempt: 5 },
   resumed: { type: 'lifecycle', state: 'resumed' },
 };
 
 function modelIn(name: string): Model {
   const connected = name === 'connected' || name === 'adopted';
-  return {
+  const m: Model = {
     ...initialModel(),
     selectedServer: 2,
     phase: phases[name] as Phase,
     nextId: 20,
-    poll: 7,
-    ping: 8,
-    reconnect: 9,
-    autoConnectPending: true,
+    timers: [
+      { name: 'supervisor', id: 0, due: env.now + 1000, every: 1000 },
+      { name: 'autoConnect', id: 0, due: env.now + 500 },
+      { name: 'poll', id: 7, due: env.now + 1000, every: 1000 },
+      { name: 'ping', id: 8, due: env.now + 30_000, every: 30_000 },
+      { name: 'reconnect', id: 9, due: env.now + 1000 },
+    ],
     pill: { label: { key: 'disconnect' }, connectedLook: connected },
   };
+  // An input that changes nothing brings in the bound of the phase's wait.
+  return step(m, { type: 'lifecycle', state: 'hidden' }, env).model;
 }
 
 function cell(m: Model, input: Input): string {
@@ -147,34 +151,6 @@ const expected: Record<string, Record<string, string>> = {
     dropped: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
     'disconnecting/report': 'disconnecting/report | writeInt rebuild closePicker',
     'disconnecting/key': 'disconnecting/key | writeInt rebuild closePicker',
-  },
-  connect: {
-    off: 'requesting/report | reportVpnOn rebuild',
-    'requesting/report': '= | ',
-    'requesting/backend': '= | ',
-    counting: '= | ',
-    starting: '= | ',
-    waitingUp: '= | ',
-    waitingReading: '= | ',
-    connected: '= | ',
-    adopted: '= | ',
-    dropped: '= | ',
-    'disconnecting/report': 'disconnecting/report, then connect | rebuild',
-    'disconnecting/key': 'disconnecting/key, then connect | rebuild',
-  },
-  disconnect: {
-    off: '= | ',
-    'requesting/report': 'disconnecting/report | reportVpnOff rebuild',
-    'requesting/backend': 'disconnecting/report | reportVpnOff rebuild',
-    counting: 'disconnecting/report | reportVpnOff rebuild',
-    starting: 'disconnecting/report | reportVpnOff rebuild',
-    waitingUp: 'disconnecting/report | reportVpnOff rebuild',
-    waitingReading: 'disconnecting/report | reportVpnOff rebuild',
-    connected: 'disconnecting/report | reportVpnOff rebuild',
-    adopted: 'disconnecting/report | reportVpnOff rebuild',
-    dropped: 'disconnecting/report | reportVpnOff rebuild',
-    'disconnecting/report': '= | ',
-    'disconnecting/key': '= | ',
   },
   autoConnectDue: {
     off: 'requesting/report | reportVpnOn rebuild',
@@ -428,9 +404,9 @@ describe('late answers of an earlier attempt', () => {
     keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 4 }, key: DEVICE_PRIVATE },
     keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 4 }, key: DEVICE_PRIVATE },
     vpnOffReported: { type: 'vpnOffReported', id: 4 },
-    reconnectDue: { type: 'reconnectDue', id: 2 },
-    pollDue: { type: 'pollDue', poll: 6 },
-    pingDue: { type: 'pingDue', ping: 3 },
+    reconnectDue: { type: 'due', name: 'reconnect', id: 2 },
+    pollDue: { type: 'due', name: 'poll', id: 6 },
+    pingDue: { type: 'due', name: 'ping', id: 3 },
   };
   it.each(Object.entries(stale))('%s changes nothing in any phase', (_name, input) => {
     for (const name of Object.keys(phases)) expect(cell(modelIn(name), input), name).toBe('= | ');
@@ -483,8 +459,8 @@ describe('the fields read off each phase', () => {
     const attempt = (m.phase as { attempt: number }).attempt;
     run({ type: 'vpnOnReported', attempt });
     run({ type: 'address', attempt, address: '10.66.2.9/32' });
-    run({ type: 'tick', dialogOpen: false });
-    run({ type: 'tick', dialogOpen: false });
+    run({ type: 'due', name: 'supervisor', id: 0 });
+    run({ type: 'due', name: 'supervisor', id: 0 });
     run({ type: 'keyRead', purpose: { for: 'start', attempt }, key: DEVICE_PRIVATE });
     expect(effects).toEqual(['true 10.66.2.9/32 BBB']);
   });

@@ -4,10 +4,16 @@
 // change. `step` is pure: it gives the next model and the effects to carry
 // out, and the effect runner does the rest.
 //
-// Every wait of a flow ends in an input that names the attempt it belongs to
-// (a connect attempt, a disconnect, a polling round, a status check). Only the
-// phase of that very attempt accepts it; once the user has moved on, the
-// phase is another one and the late answer falls through without a trace.
+// The model is cut into its regions: the connection's phase (with the
+// selection and the pill), the catalogue gate and its dialogs, the usage
+// meter, the polling rounds, and one record of the timers the model wants
+// running, which the effect runner reconciles.
+//
+// Every wait on something outside the app ends in an input that names the
+// wait it answers; one rule (`current`) takes an answer only for the wait now
+// current, so once the user has moved on a late answer falls through without
+// a trace. Every such wait is bounded by a timer of its own: when it is due,
+// the wait ends as if it had failed.
 import type { LifecycleState } from '../../platform/types';
 import type { ServerClassList } from '../model/server';
 import { usageStamp } from '../usage_stamp';
@@ -20,6 +26,17 @@ export const TICKS_PER_MINUTE = 60;
 export const TUNNEL_START_SECOND = 2;
 export const AUTO_CONNECT_MS = 500;
 export const RECONNECT_MS = 1000;
+export const TICK_MS = 1000;
+export const STATS_MS = 1000;
+export const PING_MS = 30_000;
+// Every wait on something outside the app has its bound: a service that
+// answers late or never must not hold the switch or the taps.
+/** How long a flow waits for its Firebase event before going on. */
+export const REPORT_WAIT_MS = 1000;
+/** How long a tunnel request waits for the device key: a switch-off is over within two seconds. */
+export const KEY_WAIT_MS = 1000;
+/** How long a connect waits for the backend's address before going on as after a failed call. */
+export const ADDRESS_WAIT_MS = 10_000;
 
 /** A connect attempt underway: the server it is for, and its identity. */
 interface Attempt {
@@ -98,33 +115,54 @@ export interface Pill {
 
 export type DialogShown = 'none' | 'wait' | 'serverError';
 
-export interface Model {
-  readonly phase: Phase;
-  readonly selectedServer: number;
-  readonly pill: Pill;
-  readonly minuteTicks: number;
-  readonly autoConnectServer: number;
-  readonly adoptedTunnel: boolean;
-  readonly statsPolling: boolean;
+/** The catalogue gate: the wait dialog, its count, and the one check for a VPN already up. */
+export interface Gate {
   readonly waitSeconds: number;
-  readonly waitDialogShown: boolean;
-  readonly vpnStatusChecked: boolean;
+  readonly dialogShown: boolean;
+  readonly vpnChecked: boolean;
+}
+
+/** The usage meter. */
+export interface Meter {
+  readonly minuteTicks: number;
   /** The number the usage line shows. */
   readonly usageShown: number;
   /** The last usage stamp this run wrote, with the instant it stands for. */
   readonly stamp: Stamp | undefined;
+}
+
+/**
+ * A timer the model wants running. Periodic ones (`every`) run until the
+ * model drops them; a one-shot fires once, at `due`. The bounds of the waits
+ * are one-shots named after the wait, with the attempt or disconnect as id.
+ */
+export interface Timer {
+  readonly name: TimerName;
+  readonly id: number;
+  readonly due: number;
+  readonly every?: number;
+}
+
+export type WaitName =
+  'vpnOnWait' | 'addressWait' | 'startKeyWait' | 'vpnOffWait' | 'stopKeyWait' | 'appOpenWait';
+export type TimerName = 'supervisor' | 'autoConnect' | 'reconnect' | 'poll' | 'ping' | WaitName;
+
+export interface Model {
+  readonly phase: Phase;
+  readonly selectedServer: number;
+  readonly pill: Pill;
+  readonly autoConnectServer: number;
+  readonly adoptedTunnel: boolean;
   /** The user's last word on the switch; a VPN found up is taken over unless it was "off". */
   readonly wants: 'none' | 'on' | 'off';
   /** The user has done anything at all: the automatic connect of an untouched screen only. */
   readonly touched: boolean;
   readonly nextId: number;
-  /** The polling round whose timer runs, if any. */
-  readonly poll: number | undefined;
-  /** The ping timer's round, while the tunnel is up. */
-  readonly ping: number | undefined;
-  /** The pending reconnect of a server switch. */
-  readonly reconnect: number | undefined;
-  readonly autoConnectPending: boolean;
+  readonly gate: Gate;
+  readonly meter: Meter;
+  /** Stats polling is enabled: false from a down event to the next up event. */
+  readonly statsPolling: boolean;
+  readonly timers: readonly Timer[];
 }
 
 export type KeyPurpose =
@@ -134,13 +172,11 @@ export type Input =
   | { readonly type: 'create' }
   | { readonly type: 'tap' }
   | { readonly type: 'pick'; readonly n: number }
-  | { readonly type: 'connect' }
-  | { readonly type: 'disconnect' }
-  | { readonly type: 'autoConnectDue' }
-  | { readonly type: 'reconnectDue'; readonly id: number }
+  /** A timer of the model's record is due. */
+  | { readonly type: 'due'; readonly name: TimerName; readonly id: number }
+  | { readonly type: 'appOpenReported' }
   | { readonly type: 'vpnOnReported'; readonly attempt: number }
   | { readonly type: 'address'; readonly attempt: number; readonly address: string | undefined }
-  | { readonly type: 'tick'; readonly dialogOpen: boolean }
   | { readonly type: 'keyRead'; readonly purpose: KeyPurpose; readonly key: string | undefined }
   | { readonly type: 'vpnOffReported'; readonly id: number }
   | { readonly type: 'vpnStatus'; readonly up: boolean }
@@ -150,15 +186,15 @@ export type Input =
    * words), or it never reached it. `attempt` names the connect of an up request.
    */
   | { readonly type: 'setStateFailed'; readonly attempt: number | undefined; readonly refusal?: string }
-  | { readonly type: 'pollDue'; readonly poll: number }
   | { readonly type: 'stats'; readonly poll: number; readonly ok: boolean }
-  | { readonly type: 'pingDue'; readonly ping: number }
   | { readonly type: 'lifecycle'; readonly state: LifecycleState };
 
 export type Effect =
   | { readonly kind: 'rebuild' }
   | { readonly kind: 'log'; readonly line: string }
-  | { readonly kind: 'prepare' }
+  | { readonly kind: 'reportAppOpen' }
+  /** The tunnel plugin's permission request, then its initialisation. */
+  | { readonly kind: 'setUpTunnel' }
   | { readonly kind: 'fetchCatalogue' }
   /** Makes `address` the connection's, in the connect record. */
   | { readonly kind: 'setAddress'; readonly address: string }
@@ -194,6 +230,8 @@ export interface Env {
   readonly catalogue: ServerClassList | undefined;
   /** The connect record's tunnel address. */
   readonly connectAddress: string;
+  /** The tick's dialog is still up (the system back action may have closed it). */
+  readonly dialogOpen: boolean;
   readInt(key: 'mileage' | 'auto_connect' | 'set_country'): number | undefined;
   readString(key: 'curtime' | 'allowed_ip'): string | undefined;
 }
@@ -213,23 +251,117 @@ export function initialModel(): Model {
     phase: OFF,
     selectedServer: 1,
     pill: READY,
-    minuteTicks: 0,
     autoConnectServer: 0,
     adoptedTunnel: false,
-    statsPolling: true,
-    waitSeconds: 0,
-    waitDialogShown: false,
-    vpnStatusChecked: false,
-    usageShown: 0,
-    stamp: undefined,
     wants: 'none',
     touched: false,
     nextId: 1,
-    poll: undefined,
-    ping: undefined,
-    reconnect: undefined,
-    autoConnectPending: false,
+    gate: { waitSeconds: 0, dialogShown: false, vpnChecked: false },
+    meter: { minuteTicks: 0, usageShown: 0, stamp: undefined },
+    statsPolling: true,
+    timers: [],
   };
+}
+
+// The timer record.
+
+export function timerOf(m: Model, name: TimerName): Timer | undefined {
+  return m.timers.find((t) => t.name === name);
+}
+
+const withTimer = (m: Model, timer: Timer): Model => ({
+  ...m,
+  timers: [...m.timers.filter((t) => t.name !== timer.name), timer],
+});
+
+const withoutTimer = (m: Model, name: TimerName): Model =>
+  timerOf(m, name) ? { ...m, timers: m.timers.filter((t) => t.name !== name) } : m;
+
+/** The waits a stopped screen still bounds: those of a disconnect the user asked for. */
+export function outlivesStop(name: TimerName): boolean {
+  return name === 'vpnOffWait' || name === 'stopKeyWait';
+}
+
+const PHASE_WAITS: readonly WaitName[] = [
+  'vpnOnWait',
+  'addressWait',
+  'startKeyWait',
+  'vpnOffWait',
+  'stopKeyWait',
+];
+
+/** The wait the phase is in, with its identity and its bound. */
+function phaseWait(p: Phase): { name: WaitName; id: number; ms: number } | undefined {
+  switch (p.kind) {
+    case 'requesting':
+      if (p.stage === 'report') return { name: 'vpnOnWait', id: p.attempt, ms: REPORT_WAIT_MS };
+      if (p.stage === 'backend') return { name: 'addressWait', id: p.attempt, ms: ADDRESS_WAIT_MS };
+      return undefined;
+    case 'starting':
+      return { name: 'startKeyWait', id: p.attempt, ms: KEY_WAIT_MS };
+    case 'disconnecting':
+      return p.stage === 'report'
+        ? { name: 'vpnOffWait', id: p.id, ms: REPORT_WAIT_MS }
+        : { name: 'stopKeyWait', id: p.id, ms: KEY_WAIT_MS };
+    default:
+      return undefined;
+  }
+}
+
+/** The wait an input answers, if it answers one. */
+function answers(input: Input): { name: WaitName; id: number } | undefined {
+  switch (input.type) {
+    case 'vpnOnReported':
+      return { name: 'vpnOnWait', id: input.attempt };
+    case 'address':
+      return { name: 'addressWait', id: input.attempt };
+    case 'keyRead':
+      return input.purpose.for === 'start'
+        ? { name: 'startKeyWait', id: input.purpose.attempt }
+        : { name: 'stopKeyWait', id: input.purpose.id };
+    case 'vpnOffReported':
+      return { name: 'vpnOffWait', id: input.id };
+    default:
+      return undefined;
+  }
+}
+
+/** This answer belongs to the wait now current. */
+function current(m: Model, input: Input): boolean {
+  const answer = answers(input);
+  if (!answer) return true;
+  const wait = phaseWait(m.phase);
+  return wait !== undefined && wait.name === answer.name && wait.id === answer.id;
+}
+
+/** A bound that is due ends its wait as a failed answer would. */
+function givenUp(name: WaitName, id: number): Input | undefined {
+  switch (name) {
+    case 'vpnOnWait':
+      return { type: 'vpnOnReported', attempt: id };
+    case 'addressWait':
+      return { type: 'address', attempt: id, address: undefined };
+    case 'startKeyWait':
+      return { type: 'keyRead', purpose: { for: 'start', attempt: id }, key: undefined };
+    case 'vpnOffWait':
+      return { type: 'vpnOffReported', id };
+    case 'stopKeyWait':
+      return { type: 'keyRead', purpose: { for: 'disconnect', id }, key: undefined };
+    case 'appOpenWait':
+      return { type: 'appOpenReported' };
+  }
+}
+
+/** Brings the bound of the phase's wait into the record: the one wait now current is the one bounded. */
+function boundWait(m: Model, now: number): Model {
+  const wait = phaseWait(m.phase);
+  const stale = m.timers.filter(
+    (t) => PHASE_WAITS.includes(t.name as WaitName) && (t.name !== wait?.name || t.id !== wait.id),
+  );
+  let next = stale.length ? { ...m, timers: m.timers.filter((t) => !stale.includes(t)) } : m;
+  if (wait && !next.timers.some((t) => t.name === wait.name && t.id === wait.id))
+    next = { ...next, timers: [...next.timers, { name: wait.name, id: wait.id, due: now + wait.ms }] };
+  return next;
 }
 
 /**
@@ -271,24 +403,38 @@ const nothing = (model: Model): Step => ({ model, effects: [] });
 
 /** The next model and the effects of one input. */
 export function step(m: Model, input: Input, env: Env): Step {
+  if (!current(m, input)) return nothing(m);
+  const next = transition(m, input, env);
+  return { model: boundWait(next.model, env.now), effects: next.effects };
+}
+
+function transition(m: Model, input: Input, env: Env): Step {
   switch (input.type) {
-    case 'create':
-      return {
-        model: {
-          ...m,
-          usageShown: env.readInt('mileage') ?? 0,
-          selectedServer: readServerSetting(env.readInt('set_country')) || 1,
-          waitDialogShown: false,
-          vpnStatusChecked: false,
-          autoConnectPending: true,
-        },
-        effects: [{ kind: 'prepare' }, { kind: 'fetchCatalogue' }],
+    case 'create': {
+      const now = env.now;
+      const created: Model = {
+        ...m,
+        meter: { ...m.meter, usageShown: env.readInt('mileage') ?? 0 },
+        selectedServer: readServerSetting(env.readInt('set_country')) || 1,
+        gate: { ...m.gate, dialogShown: false, vpnChecked: false },
+        timers: [
+          { name: 'supervisor', id: 0, due: now + TICK_MS, every: TICK_MS },
+          { name: 'autoConnect', id: 0, due: now + AUTO_CONNECT_MS },
+          { name: 'appOpenWait', id: 0, due: now + REPORT_WAIT_MS },
+        ],
       };
+      return { model: created, effects: [{ kind: 'reportAppOpen' }, { kind: 'fetchCatalogue' }] };
+    }
+
+    case 'appOpenReported':
+      // The preparation goes on once, when the event is in or its wait is over.
+      if (!timerOf(m, 'appOpenWait')) return nothing(m);
+      return { model: withoutTimer(m, 'appOpenWait'), effects: [{ kind: 'setUpTunnel' }] };
 
     case 'tap': {
       const acted: Model = { ...m, touched: true };
       if (isOn(m.phase)) return disconnect({ ...acted, wants: 'off', pill: READY });
-      return connect({ ...acted, wants: 'on', reconnect: undefined });
+      return connect(withoutTimer({ ...acted, wants: 'on' }, 'reconnect'));
     }
 
     case 'pick': {
@@ -307,41 +453,23 @@ export function step(m: Model, input: Input, env: Env): Step {
       }
       next = { ...next, selectedServer: n };
       effects.push({ kind: 'writeInt', key: 'set_country', value: n });
-      if (wasOn) next = { ...next, reconnect: next.nextId, nextId: next.nextId + 1 };
+      if (wasOn) {
+        const reconnect: Timer = { name: 'reconnect', id: next.nextId, due: env.now + RECONNECT_MS };
+        next = withTimer({ ...next, nextId: next.nextId + 1 }, reconnect);
+      }
       effects.push(REBUILD, { kind: 'closePicker' });
       return { model: next, effects };
     }
 
-    case 'connect':
-      return isOn(m.phase) ? nothing(m) : connect({ ...m, touched: true, wants: 'on', reconnect: undefined });
-
-    case 'disconnect':
-      return isOn(m.phase) ? disconnect({ ...m, touched: true, wants: 'off' }) : nothing(m);
-
-    case 'autoConnectDue': {
-      const done = { ...m, autoConnectPending: false };
-      // Only an untouched screen resumes the interrupted switch: anything the
-      // user did in the first half second is newer than it.
-      if (m.phase.kind !== 'off' || m.touched) return nothing(done);
-      const server = readServerSetting(env.readInt('auto_connect'));
-      if (server === 0) return nothing(done);
-      return connect({ ...done, autoConnectServer: server, selectedServer: server });
-    }
-
-    case 'reconnectDue': {
-      if (m.reconnect !== input.id) return nothing(m);
-      const due = { ...m, reconnect: undefined };
-      // A reconnect that comes before its disconnect has sent the down
-      // request waits for it: the second is a minimum, not a race.
-      return isOn(m.phase) ? nothing(due) : connect(due);
-    }
+    case 'due':
+      return due(m, input.name, input.id, env);
 
     case 'vpnOnReported': {
       const p = m.phase;
       if (p.kind !== 'requesting' || p.attempt !== input.attempt || p.stage !== 'report') return nothing(m);
       const labelled: Model = {
         ...m,
-        minuteTicks: 0,
+        meter: { ...m.meter, minuteTicks: 0 },
         pill: { ...m.pill, label: { key: 'connecting', seconds: 0 } },
       };
       return askAddress(labelled, p, env, [REBUILD]);
@@ -365,9 +493,6 @@ export function step(m: Model, input: Input, env: Env): Step {
       };
     }
 
-    case 'tick':
-      return tick(m, input.dialogOpen, env);
-
     case 'keyRead':
       return input.purpose.for === 'start'
         ? tunnelStart(m, input.purpose.attempt, input.key, env)
@@ -386,7 +511,7 @@ export function step(m: Model, input: Input, env: Env): Step {
       return vpnFound(m, input.up, env);
 
     case 'tunnel':
-      return input.up ? tunnelUp(m) : tunnelDown(m);
+      return input.up ? tunnelUp(m, env.now) : tunnelDown(m);
 
     case 'setStateFailed': {
       const notice: Notice =
@@ -404,14 +529,6 @@ export function step(m: Model, input: Input, env: Env): Step {
       return { model: { ...m, phase: OFF, pill: READY }, effects: [REBUILD, { kind: 'notice', notice }] };
     }
 
-    case 'pollDue':
-      if (m.poll !== input.poll) return nothing(m);
-      // After a down event the round makes one last reading, then its timer stops.
-      return {
-        model: m.statsPolling ? m : { ...m, poll: undefined },
-        effects: [{ kind: 'readStats', poll: input.poll }],
-      };
-
     case 'stats': {
       const p = m.phase;
       if (!input.ok) return nothing(m);
@@ -423,7 +540,7 @@ export function step(m: Model, input: Input, env: Env): Step {
           phase: { kind: 'connected', server: p.server, address: p.address, tunnel: p.tunnel },
           pill: CONNECTED,
           autoConnectServer: 0,
-          stamp: { text: stamp, at: env.now },
+          meter: { ...m.meter, stamp: { text: stamp, at: env.now } },
         },
         effects: [
           REBUILD,
@@ -434,16 +551,53 @@ export function step(m: Model, input: Input, env: Env): Step {
       };
     }
 
-    case 'pingDue':
-      return m.ping === input.ping ? { model: m, effects: [{ kind: 'reportPing' }] } : nothing(m);
-
     case 'lifecycle': {
       const line = LIFECYCLE_LINES[input.state];
       const effects: Effect[] = line ? [{ kind: 'log', line }] : [];
       if (input.state !== 'resumed' || !m.pill.connectedLook) return { model: m, effects };
       const caught = catchUp(m, env, effects);
       effects.push(REBUILD);
-      return { model: { ...caught.model, usageShown: caught.total }, effects };
+      return {
+        model: { ...caught.model, meter: { ...caught.model.meter, usageShown: caught.total } },
+        effects,
+      };
+    }
+  }
+}
+
+/** A timer of the record is due: the input it stands for, if it is still the one wanted. */
+function due(m: Model, name: TimerName, id: number, env: Env): Step {
+  const timer = timerOf(m, name);
+  if (!timer || timer.id !== id) return nothing(m);
+  switch (name) {
+    case 'supervisor':
+      return tick(m, env);
+    case 'autoConnect': {
+      const done = withoutTimer(m, 'autoConnect');
+      // Only an untouched screen resumes the interrupted switch: anything the
+      // user did in the first half second is newer than it.
+      if (m.phase.kind !== 'off' || m.touched) return nothing(done);
+      const server = readServerSetting(env.readInt('auto_connect'));
+      if (server === 0) return nothing(done);
+      return connect({ ...done, autoConnectServer: server, selectedServer: server });
+    }
+    case 'reconnect': {
+      const done = withoutTimer(m, 'reconnect');
+      // A reconnect that comes before its disconnect has sent the down
+      // request waits for it: the second is a minimum, not a race.
+      return isOn(m.phase) ? nothing(done) : connect(done);
+    }
+    case 'poll':
+      // After a down event the round makes one last reading, then its timer stops.
+      return {
+        model: m.statsPolling ? m : withoutTimer(m, 'poll'),
+        effects: [{ kind: 'readStats', poll: id }],
+      };
+    case 'ping':
+      return { model: m, effects: [{ kind: 'reportPing' }] };
+    default: {
+      const answer = givenUp(name, id);
+      return answer ? step(m, answer, env) : nothing(m);
     }
   }
 }
@@ -454,12 +608,12 @@ export function step(m: Model, input: Input, env: Env): Step {
  * again, by a later catch-up of this run or by the next start's.
  */
 function catchUp(m: Model, env: Env, effects: Effect[]): { model: Model; total: number } {
-  const caught = catchUpMinutes(env.readString('curtime'), m.stamp, env.now);
+  const caught = catchUpMinutes(env.readString('curtime'), m.meter.stamp, env.now);
   const total = (env.readInt('mileage') ?? 0) + caught.minutes;
   effects.push({ kind: 'writeInt', key: 'mileage', value: total });
   if (!caught.stamp) return { model: m, total };
   effects.push({ kind: 'writeString', key: 'curtime', value: caught.stamp.text });
-  return { model: { ...m, stamp: caught.stamp }, total };
+  return { model: { ...m, meter: { ...m.meter, stamp: caught.stamp } }, total };
 }
 
 /**
@@ -572,9 +726,9 @@ function askAddress(m: Model, p: Extract<Phase, { kind: 'requesting' }>, env: En
 }
 
 /** The supervisor tick: the catalogue gate, then the usage meter, then the connect countdown. */
-function tick(m: Model, dialogOpen: boolean, env: Env): Step {
+function tick(m: Model, env: Env): Step {
   const effects: Effect[] = [];
-  const gated = gate(m, dialogOpen, env, effects);
+  const gated = gate(m, env, effects);
   if (!gated.open) return { model: gated.model, effects };
   return { model: countdown(meter(gated.model, env, effects), env, effects), effects };
 }
@@ -583,43 +737,43 @@ function tick(m: Model, dialogOpen: boolean, env: Env): Step {
  * Waits for the catalogue behind the wait dialog, then starts the one check
  * for a VPN already up. While the catalogue is missing the tick ends here.
  */
-function gate(m0: Model, dialogOpen: boolean, env: Env, effects: Effect[]): { model: Model; open: boolean } {
+function gate(m: Model, env: Env, effects: Effect[]): { model: Model; open: boolean } {
   // The system back action may have closed the tick's dialog behind its back.
-  let m = m0.waitDialogShown && !dialogOpen ? { ...m0, waitDialogShown: false } : m0;
+  let g = m.gate.dialogShown && !env.dialogOpen ? { ...m.gate, dialogShown: false } : m.gate;
+  let open = true;
   if (!env.catalogue) {
-    if (!m.waitDialogShown) {
+    if (!g.dialogShown) {
       effects.push({ kind: 'dialog', show: 'wait' });
-      m = { ...m, waitDialogShown: true, waitSeconds: 0 };
+      g = { ...g, dialogShown: true, waitSeconds: 0 };
     }
-    m = { ...m, waitSeconds: m.waitSeconds + 1 };
-    if (m.waitSeconds > WAIT_LIMIT) effects.push({ kind: 'dialog', show: 'serverError' });
-    return { model: m, open: false };
-  }
-  if (!m.vpnStatusChecked) {
-    m = { ...m, vpnStatusChecked: true };
+    g = { ...g, waitSeconds: g.waitSeconds + 1 };
+    if (g.waitSeconds > WAIT_LIMIT) effects.push({ kind: 'dialog', show: 'serverError' });
+    open = false;
+  } else if (!g.vpnChecked) {
+    g = { ...g, vpnChecked: true };
     effects.push({ kind: 'checkVpn' });
-    if (m.waitDialogShown) {
+    if (g.dialogShown) {
       effects.push({ kind: 'dialog', show: 'none' });
-      m = { ...m, waitDialogShown: false };
+      g = { ...g, dialogShown: false };
     }
   }
-  return { model: m, open: true };
+  return { model: g === m.gate ? m : { ...m, gate: g }, open };
 }
 
 /** Usage seconds while the connected look holds: a usage minute every 60 of them. */
 function meter(m: Model, env: Env, effects: Effect[]): Model {
   if (!m.pill.connectedLook) return m;
-  const ticks = m.minuteTicks + 1;
-  if (ticks <= TICKS_PER_MINUTE - 1) return { ...m, minuteTicks: ticks };
+  const ticks = m.meter.minuteTicks + 1;
+  if (ticks <= TICKS_PER_MINUTE - 1) return { ...m, meter: { ...m.meter, minuteTicks: ticks } };
   const stored = env.readInt('mileage');
-  let stamp = m.stamp;
+  let stamp = m.meter.stamp;
   if (stored !== undefined) {
     stamp = { text: usageStamp(new Date(env.now)), at: env.now };
     effects.push({ kind: 'writeString', key: 'curtime', value: stamp.text });
   }
   const total = (stored ?? 0) + 1;
   effects.push({ kind: 'writeInt', key: 'mileage', value: total }, REBUILD);
-  return { ...m, minuteTicks: 0, usageShown: total, stamp };
+  return { ...m, meter: { minuteTicks: 0, usageShown: total, stamp } };
 }
 
 /** The connecting label's count, and the tunnel start at its second second. */
@@ -704,14 +858,19 @@ function tunnelStop(m: Model, id: number, key: string | undefined, env: Env): St
   return { model: off, effects };
 }
 
-function tunnelUp(m: Model): Step {
+function tunnelUp(m: Model, now: number): Step {
   const poll = m.nextId;
   const ping = poll + 1;
   const p = m.phase;
   let phase: Phase = p;
   // Only an up event after this attempt's own request can complete it.
   if (p.kind === 'waitingUp' || p.kind === 'waitingReading') phase = { ...p, kind: 'waitingReading', poll };
-  return nothing({ ...m, nextId: ping + 1, poll, ping, statsPolling: true, phase });
+  const timers: Timer[] = [
+    ...m.timers.filter((t) => t.name !== 'poll' && t.name !== 'ping'),
+    { name: 'poll', id: poll, due: now + STATS_MS, every: STATS_MS },
+    { name: 'ping', id: ping, due: now + PING_MS, every: PING_MS },
+  ];
+  return nothing({ ...m, nextId: ping + 1, statsPolling: true, phase, timers });
 }
 
 function tunnelDown(m: Model): Step {
@@ -739,5 +898,5 @@ function tunnelDown(m: Model): Step {
       };
       break;
   }
-  return { model: { ...m, phase, pill, statsPolling: false, ping: undefined }, effects: [REBUILD] };
+  return { model: withoutTimer({ ...m, phase, pill, statsPolling: false }, 'ping'), effects: [REBUILD] };
 }

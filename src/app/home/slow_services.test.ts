@@ -135,12 +135,10 @@ describe('taps during a switch-off', () => {
 
 describe('an app-open event analytics never answers', () => {
   it('holds the tunnel set-up back one second at most; Amplitude still gets its event', async () => {
-    const h = await startHome();
-    slowFirebase(h, null);
-    h.native.clearCalls();
-    h.p.analytics.calls.length = 0;
-    void h.s._prepare();
-    await h.tick(1000);
+    const h = await startHome({ firebaseDelay: null });
+    await h.tick(999);
+    expect(h.native.calls.map((c) => c.method)).toEqual([]);
+    await h.tick(1);
     const setUp = h.native.calls.map((c) => c.method).filter((m) => m !== 'isVpnActive');
     expect(setUp).toEqual(['requestPermission', 'initialize']);
     expect(h.p.analytics.calls).toContain('amplitude:Open app');
