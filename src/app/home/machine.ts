@@ -355,13 +355,14 @@ function givenUp(name: WaitName, id: number): Input | undefined {
 /** Brings the bound of the phase's wait into the record: the one wait now current is the one bounded. */
 function boundWait(m: Model, now: number): Model {
   const wait = phaseWait(m.phase);
-  const stale = m.timers.filter(
-    (t) => PHASE_WAITS.includes(t.name as WaitName) && (t.name !== wait?.name || t.id !== wait.id),
-  );
-  let next = stale.length ? { ...m, timers: m.timers.filter((t) => !stale.includes(t)) } : m;
-  if (wait && !next.timers.some((t) => t.name === wait.name && t.id === wait.id))
-    next = { ...next, timers: [...next.timers, { name: wait.name, id: wait.id, due: now + wait.ms }] };
-  return next;
+  const isStale = (t: Timer) =>
+    PHASE_WAITS.includes(t.name as WaitName) && (t.name !== wait?.name || t.id !== wait.id);
+  const bounded = wait === undefined || m.timers.some((t) => t.name === wait.name && t.id === wait.id);
+  // The steady case (no wait, or its bound already there, nothing stale) changes nothing.
+  if (bounded && !m.timers.some(isStale)) return m;
+  const timers = m.timers.filter((t) => !isStale(t));
+  if (wait && !bounded) timers.push({ name: wait.name, id: wait.id, due: now + wait.ms });
+  return { ...m, timers };
 }
 
 /**
