@@ -266,7 +266,9 @@ export function initialModel(): Model {
 // The timer record.
 
 export function timerOf(m: Model, name: TimerName): Timer | undefined {
-  return m.timers.find((t) => t.name === name);
+  // Run on every due timer: a plain loop, no callback.
+  for (const t of m.timers) if (t.name === name) return t;
+  return undefined;
 }
 
 const withTimer = (m: Model, timer: Timer): Model => ({
@@ -282,13 +284,13 @@ export function outlivesStop(name: TimerName): boolean {
   return name === 'vpnOffWait' || name === 'stopKeyWait';
 }
 
-const PHASE_WAITS: readonly WaitName[] = [
+const PHASE_WAITS: ReadonlySet<TimerName> = new Set<TimerName>([
   'vpnOnWait',
   'addressWait',
   'startKeyWait',
   'vpnOffWait',
   'stopKeyWait',
-];
+]);
 
 /** The wait the phase is in, with its identity and its bound. */
 function phaseWait(p: Phase): { name: WaitName; id: number; ms: number } | undefined {
@@ -355,12 +357,19 @@ function givenUp(name: WaitName, id: number): Input | undefined {
 /** Brings the bound of the phase's wait into the record: the one wait now current is the one bounded. */
 function boundWait(m: Model, now: number): Model {
   const wait = phaseWait(m.phase);
-  const isStale = (t: Timer) =>
-    PHASE_WAITS.includes(t.name as WaitName) && (t.name !== wait?.name || t.id !== wait.id);
-  const bounded = wait === undefined || m.timers.some((t) => t.name === wait.name && t.id === wait.id);
-  // The steady case (no wait, or its bound already there, nothing stale) changes nothing.
-  if (bounded && !m.timers.some(isStale)) return m;
-  const timers = m.timers.filter((t) => !isStale(t));
+  // Run after every step: the steady case (no wait, or its bound already
+  // there, nothing stale) is one loop that changes nothing.
+  let bounded = wait === undefined;
+  let stale = false;
+  for (const t of m.timers) {
+    if (!PHASE_WAITS.has(t.name)) continue;
+    if (wait !== undefined && t.name === wait.name && t.id === wait.id) bounded = true;
+    else stale = true;
+  }
+  if (bounded && !stale) return m;
+  const timers = m.timers.filter(
+    (t) => !PHASE_WAITS.has(t.name) || (t.name === wait?.name && t.id === wait.id),
+  );
   if (wait && !bounded) timers.push({ name: wait.name, id: wait.id, due: now + wait.ms });
   return { ...m, timers };
 }

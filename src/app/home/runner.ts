@@ -60,6 +60,14 @@ interface Armed {
 
 const keyOf = (t: Timer): string => `${t.name} ${t.id}`;
 
+/**
+ * Passes a wait's answer on as an input; one that fails is an answer too
+ * (the wait's bound would end it as a failure anyway).
+ */
+function answer<T>(wait: Promise<T>, next: (value: T | undefined) => void): void {
+  wait.then(next, () => next(undefined));
+}
+
 export class EffectRunner {
   private current: Model = initialModel();
   private created = false;
@@ -184,10 +192,6 @@ export class EffectRunner {
   private perform(e: Exclude<Effect, { kind: 'rebuild' }>): void {
     const d = this.deps;
     const g = d.globals;
-    // An answer comes in as an input; one that fails is an answer too (the
-    // wait's bound would end it as a failure anyway).
-    const answer = <T>(wait: Promise<T>, next: (value: T | undefined) => void) =>
-      wait.then(next, () => next(undefined));
     switch (e.kind) {
       case 'log':
         d.log(e.line);
