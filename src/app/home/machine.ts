@@ -33,8 +33,14 @@ export const PING_MS = 30_000;
 // answers late or never must not hold the switch or the taps.
 /** How long a flow waits for its Firebase event before going on. */
 export const REPORT_WAIT_MS = 1000;
-/** How long a tunnel request waits for the device key: a switch-off is over within two seconds. */
+/** How long a down request waits for the device key: a switch-off is over within two seconds. */
 export const KEY_WAIT_MS = 1000;
+/**
+ * How long the tunnel start waits for it. Nothing waits on the start (a tap
+ * switches off at once), so a slow keystore gets longer before the connect
+ * gives up.
+ */
+export const START_KEY_WAIT_MS = 2000;
 /** How long a connect waits for the backend's address before going on as after a failed call. */
 export const ADDRESS_WAIT_MS = 10_000;
 
@@ -300,7 +306,7 @@ function phaseWait(p: Phase): { name: WaitName; id: number; ms: number } | undef
       if (p.stage === 'backend') return { name: 'addressWait', id: p.attempt, ms: ADDRESS_WAIT_MS };
       return undefined;
     case 'starting':
-      return { name: 'startKeyWait', id: p.attempt, ms: KEY_WAIT_MS };
+      return { name: 'startKeyWait', id: p.attempt, ms: START_KEY_WAIT_MS };
     case 'disconnecting':
       return p.stage === 'report'
         ? { name: 'vpnOffWait', id: p.id, ms: REPORT_WAIT_MS }

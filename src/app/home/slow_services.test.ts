@@ -133,6 +133,20 @@ describe('taps during a switch-off', () => {
   });
 });
 
+describe('a tunnel start whose key read never ends', () => {
+  it('gives up after two seconds with a notice, back to ready', async () => {
+    const h = await startHome();
+    h.s.powerToggle();
+    await h.tick(1000);
+    slowKey(h, null);
+    await h.tick(2999); // the start asks for the key at the second tick
+    expect(h.s.connecting).toBe(true);
+    await h.tick(1);
+    expect(h.screen.errors).toEqual(['Cannot connect: the device key could not be read.']);
+    expect([h.s.switchOn, h.s.connecting, h.setStates()]).toEqual([false, false, []]);
+  });
+});
+
 describe('an app-open event analytics never answers', () => {
   it('holds the tunnel set-up back one second at most; Amplitude still gets its event', async () => {
     const h = await startHome({ firebaseDelay: null });
