@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryTransport } from '../platform/memory_channel';
 import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
@@ -105,4 +105,30 @@ describe('reportPing', () => {
     reportPing();
     expect(steps).toEqual([['amplitude', '30s ping']]);
   });
+});
+
+describe('a Firebase that never takes its event', () => {
+  it.each([
+    ['reportAppOpen', reportAppOpen, 'Open app'],
+    ['reportVpnOn', reportVpnOn, 'VPN on'],
+    ['reportVpnOff', reportVpnOff, 'VPN off'],
+    ['reportGamesPage', reportGamesPage, 'Click games page'],
+  ] as const)(
+    '%s goes on after a second, and Amplitude still gets its event',
+    async (_name, report, event) => {
+      vi.useFakeTimers();
+      try {
+        let done = false;
+        void report().then(() => {
+          done = true;
+        });
+        await vi.advanceTimersByTimeAsync(999);
+        expect([done, steps.some((s) => s[0] === 'amplitude')]).toEqual([false, false]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect([done, steps.at(-1)]).toEqual([true, ['amplitude', event]]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

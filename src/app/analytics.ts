@@ -1,18 +1,32 @@
 // The usage events. Each reporting operation sends its Firebase Analytics
 // event first and waits until the service has it, then hands the Amplitude
 // event over without waiting. Nothing is read back and nothing depends on
-// them: a Firebase event that fails does not stop the flow that reports it
-// (the flow goes on as if it had been delivered, and Amplitude still gets its
-// event).
+// them: a Firebase event that fails, or has not been taken within a second,
+// does not stop the flow that reports it (the flow goes on as if it had been
+// delivered, and Amplitude still gets its event).
 
 import { platform } from '../platform';
 
-async function firebaseEvent(name: string, params?: Record<string, string>): Promise<void> {
-  try {
-    await platform().firebase.logEvent(name, params);
-  } catch {
-    // Write-only analytics: the rest of the flow must run whatever happened to the event.
-  }
+/** How long a report waits for Firebase to take its event. */
+export const FIREBASE_WAIT_MS = 1000;
+
+/** The event handed to Firebase; settles when it is taken, or failed, or after `FIREBASE_WAIT_MS`. */
+function firebaseEvent(name: string, params?: Record<string, string>): Promise<void> {
+  return bounded(platform().firebase.logEvent(name, params)).then(
+    () => {},
+    () => {
+      // Write-only analytics: the rest of the flow must run whatever happened to the event.
+    },
+  );
+}
+
+/** `wait`, or a plain end once `FIREBASE_WAIT_MS` have passed without an answer. */
+function bounded(wait: Promise<unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FIREBASE_WAIT_MS);
+  });
+  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
 }
 
 const button = (item: string): Record<string, string> => ({ content_type: 'button', item_id: item });
@@ -37,10 +51,11 @@ export async function reportVpnOff(): Promise<void> {
 
 /**
  * First step of opening the games page. Unlike the others its failure is not
- * absorbed: a games page whose report failed is not opened.
+ * absorbed: a games page whose report failed is not opened. One that is only
+ * slow does not keep the page shut.
  */
 export async function reportGamesPage(): Promise<void> {
-  await platform().firebase.logEvent('select_content', button('games'));
+  await bounded(platform().firebase.logEvent('select_content', button('games')));
   platform().amplitude.track('Click games page');
 }
 

@@ -1,10 +1,13 @@
 // A home screen controller with a scriptable native side, a fake backend and
 // a recording screen: shared by the unit tests (on Vitest's fake time) and the
 // benchmarks (on their own fake clock).
+
+import english from '../../public/assets/translations/en-US.json';
 import { configureApi, resetApi } from '../app/api';
 import { globals, resetGlobals } from '../app/global';
 import { platformHomeDeps } from '../app/home/deps';
 import { _MyHomePageState } from '../app/home/home_state';
+import { type Notice, noticeText } from '../app/home/notices';
 import type { DialogHandle, ScreenPorts } from '../app/home/ports';
 import { _resetIdentityForTests } from '../app/identity';
 import { Prefs } from '../app/prefs';
@@ -46,8 +49,12 @@ export interface FakeDialog extends DialogHandle {
   back(): void;
 }
 
+const inEnglish = (key: string): string => (english as Record<string, string>)[key] ?? key;
+
 export class FakeScreen implements ScreenPorts {
   readonly dialogs: FakeDialog[] = [];
+  readonly notices: Notice[] = [];
+  /** The notices as an English screen shows them. */
   readonly errors: string[] = [];
   pickerCloses = 0;
   showAlertDialog(): DialogHandle {
@@ -56,8 +63,9 @@ export class FakeScreen implements ScreenPorts {
   showAlertServerDialog(): DialogHandle {
     return this.push('server-error');
   }
-  showError(message: string): void {
-    this.errors.push(message);
+  showError(notice: Notice): void {
+    this.notices.push(notice);
+    this.errors.push(noticeText(inEnglish, notice));
   }
   closePicker(): void {
     this.pickerCloses++;
@@ -91,6 +99,8 @@ export interface HomeOptions {
   vpnUp?: boolean;
   /** The device's locale (the usage text groups digits its way). */
   numberLocale?: string;
+  /** Milliseconds Firebase takes to take each event, from the start on; null: it never does. */
+  firebaseDelay?: number | null;
 }
 
 export interface HomeParts {
@@ -159,6 +169,15 @@ export async function setUpHome(opts: HomeOptions = {}): Promise<HomeParts> {
     if (req.url.endsWith('/v1/vpn/mobile_connect')) return parts.connectResponder(req);
     return jsonResponse('{}');
   };
+
+  if (opts.firebaseDelay !== undefined) {
+    const logEvent = p.analytics.logEvent.bind(p.analytics);
+    const ms = opts.firebaseDelay;
+    p.analytics.logEvent = (name, params) =>
+      ms === null
+        ? new Promise<void>(() => {})
+        : delayed(ms, () => logEvent(name, params)).then((taken) => taken);
+  }
 
   const screen = new FakeScreen();
   const s = new _MyHomePageState(

@@ -42,10 +42,12 @@ describe('error notice', () => {
     expect(b.x).toBeGreaterThan(5);
     await screenshot(page, 'error-notice');
 
-    // Switching off sends "setState" false, refused as well: its notice waits for the first.
+    // The refusal ended the attempt: the next tap connects again, is refused as
+    // well, and its notice waits for the first.
     tunnel.refuseSetState = { code: 'busy', message: null, details: null };
+    const requests = () => tunnel.calls.filter((c) => c.method === 'setState').length;
     await page.locator('.pill').click();
-    await expect.poll(() => tunnel.calls.filter((c) => c.method === 'setState').length).toBe(2);
+    await advanceUntil(page, async () => requests() === 2, 3500);
     expect(await notices(page)).toEqual([first]);
     await page.clock.runFor(4000);
     await expect.poll(() => notices(page)).toEqual(['ChannelError(busy, null, null)']);

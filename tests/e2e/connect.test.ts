@@ -132,9 +132,8 @@ describe('connect and disconnect through the real stack', () => {
     const notice = page.getByRole('alert');
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('refused');
     expect(await notice.textContent()).toContain('VPN configuration rejected by policy');
-    // The connect keeps counting: nothing tells the flow of the refusal.
-    await page.waitForTimeout(1500);
-    expect((await screen(page)).pill).toMatch(CONNECTING_LABEL);
+    // The refusal ends the attempt: the screen is ready again rather than counting for ever.
+    await expect.poll(() => screen(page)).toEqual(READY);
     expect(await sawConnected()).toBe(false);
     const state = await e2e.control.state();
     expect(state.up).toBe(false);
@@ -163,7 +162,7 @@ describe('a VPN already up when the app starts', () => {
         return e2e.reopen(earlier);
       },
     },
-  ])('is adopted ($how); a disconnect sends down, then up, then reloads the page', async ({ prepare }) => {
+  ])('is adopted ($how); a disconnect takes it down, then reloads the page', async ({ prepare }) => {
     const app = await prepare();
     const { page } = app;
     // No tap: the first tick with the catalogue asks, and the answer is taken over.
@@ -180,14 +179,13 @@ describe('a VPN already up when the app starts', () => {
     await page.locator('[data-screen="home"]').waitFor();
 
     const after = setStates(await e2e.control.state()).slice(requestsBefore);
-    expect(after.map((s) => s.state)).toEqual([false, true]);
-    // The same configuration both times, the address being the one kept from the last connection.
-    expect(after[1]!.tunnel).toEqual(after[0]!.tunnel);
+    expect(after.map((s) => s.state)).toEqual([false]);
+    // The address is the one kept from the last connection.
     expect(after[0]!.tunnel.address).toBe(stored.allowed_ip);
     // (the host's log shows a private key only as the public key it gives)
     expect(after[0]!.tunnel.privateKey).toBe(`<public key ${stored.public_key}>`);
-    // The request brought the tunnel back up, so the new page finds it and adopts it again.
-    expect((await e2e.control.state()).up).toBe(true);
-    await expect.poll(() => screen(page), { timeout: 10_000 }).toEqual(CONNECTED);
+    // The tunnel stays down, so the new page finds no VPN up: the user's switch-off holds.
+    expect((await e2e.control.state()).up).toBe(false);
+    await expect.poll(() => screen(page), { timeout: 10_000 }).toEqual(READY);
   });
 });

@@ -10,12 +10,12 @@ import { runRaw, tools, wgIn } from '../../dev/wireguard/exec';
 import { stackIdOf, stackNames } from '../../dev/wireguard/names';
 import { PHONE } from '../browser/harness';
 import {
-  CONNECTING_LABEL,
   connect,
   disconnect,
   type E2E,
   pickServer,
   publicKey,
+  READY,
   screen,
   setStates,
   stackForFile,
@@ -192,7 +192,8 @@ describe.skipIf(!availability.ok)('the app over a real WireGuard tunnel', () => 
     const notice = page.getByRole('alert');
     // No handshake with keys the server does not know: a channel error after a bounded wait.
     await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('no handshake');
-    expect((await screen(page)).pill).toMatch(CONNECTING_LABEL);
+    // The refused request ends the attempt: back to ready, not counting for ever.
+    await expect.poll(() => screen(page)).toEqual(READY);
     expect(await sawConnected()).toBe(false);
     const state = await e2e.control.state();
     expect(state.up).toBe(false);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { NOTICE_KEYS } from '../../src/app/home/notices';
 
 // The app fetches these at run time from "assets/translations/<locale>.json"; Vite serves public/ at
 // the root, so public/assets/translations is the one place they live.
@@ -29,6 +30,7 @@ const KEYS = [
   'communicate_server',
   'server_error',
   'OK',
+  ...NOTICE_KEYS,
 ] as const;
 
 // Deployment content and the dialog button may legitimately read the same in every language.
@@ -102,6 +104,19 @@ describe.each(LOCALES)('%s.json', (locale) => {
       expect(assembled).toBe(assembled.trim());
     }
     expect(connectingLabel(locale, 2)).not.toMatch(/\s\.\.\.\(|\(\s|\s\)/);
+  });
+});
+
+describe('notices that name a server', () => {
+  // The server's name goes where "{server}" stands: every locale must keep the mark, once.
+  const named = NOTICE_KEYS.filter((key) => text('en-US', key).includes('{server}'));
+  it.each(LOCALES)('%s keeps the place of the server in each of them', (locale) => {
+    expect(named.length).toBeGreaterThan(0);
+    for (const key of named) expect(text(locale, key).split('{server}'), key).toHaveLength(2);
+  });
+  it.each(LOCALES)('%s marks no place in the others', (locale) => {
+    for (const key of NOTICE_KEYS.filter((k) => !named.includes(k)))
+      expect(text(locale, key), key).not.toContain('{');
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../platform/types';
+import { jsonResponse } from '../../test_support/fake_platform';
 import {
+  catalogueBody,
   catalogueRows,
   connectFully,
   type Home,
@@ -243,23 +245,27 @@ describe('connect, from tap to connected', () => {
     expect(h.setStates().map((x) => x.tunnel.address)).toEqual(['10.66.1.9/32']);
   });
 
-  it('without a catalogue row the connect returns to ready and says why, instead of counting nothing', async () => {
+  it('a connect before the catalogue waits for it, counting nothing, and goes on once it is in', async () => {
     const h = await startHome({ catalogueDelay: null });
     h.s.powerToggle();
     await h.tick(3000);
     expect([h.s.switchOn, h.s.connecting, h.s.pillLabel, h.s.pillColor]).toEqual([
+      true,
       false,
-      false,
-      '<connect_now>',
+      '<connecting>...(0<second>)',
       RED,
     ]);
-    expect(h.screen.errors).toEqual(['Cannot connect: the server list has not arrived yet.']);
+    expect(h.screen.errors).toEqual([]);
     expect(h.p.fakeHttp.requests.filter((r) => r.url.endsWith('mobile_connect'))).toEqual([]);
-    h.s.powerToggle(); // the next tap tries again
-    expect(h.s.switchOn).toBe(true);
+    h.p.fakeHttp.responder = (req) =>
+      req.url.endsWith('mobile_servers') ? jsonResponse(catalogueBody()) : h.connectResponder(req);
+    const { apiGetServerList } = await import('../api');
+    await apiGetServerList();
+    await h.tick(3000);
+    expect(h.setStates().map((x) => x.tunnel.address)).toEqual([tunnelAddressOf('srv-1')]);
   });
 
-  it('a refused setState shows one notice per refusal; the state is unchanged', async () => {
+  it('a refused up request shows the refusal once and ends the attempt', async () => {
     const h = await startHome();
     h.native.on(WG, 'setState', () => {
       throw new ChannelError('invalid_config', 'bad peer key', { field: 'peerPublicKey' });
@@ -269,7 +275,12 @@ describe('connect, from tap to connected', () => {
     expect(h.screen.errors).toHaveLength(1);
     expect(h.screen.errors[0]).toContain('invalid_config');
     expect(h.screen.errors[0]).toContain('bad peer key');
-    expect([h.s.connecting, h.s.awaitingTunnelUp]).toEqual([true, true]);
+    expect([h.s.switchOn, h.s.connecting, h.s.awaitingTunnelUp, h.s.pillLabel]).toEqual([
+      false,
+      false,
+      false,
+      '<connect_now>',
+    ]);
   });
 });
 
@@ -293,7 +304,7 @@ describe('power toggle', () => {
     ]);
   });
 
-  it('is ignored while switched off with a connect still counted, until the disconnect has read the key', async () => {
+  it('switched on again while the switch-off reads the key: on at once, the connect after the down request', async () => {
     const h = await startHome();
     h.s.powerToggle();
     await h.tick(1000); // counting
@@ -306,12 +317,11 @@ describe('power toggle', () => {
     h.p.analytics.calls.length = 0;
     h.s.powerToggle();
     await h.tick(0);
-    expect([h.s.switchOn, analytics(h)]).toEqual([false, []]);
+    expect([h.s.switchOn, analytics(h)]).toEqual([true, []]);
     release();
     await h.tick(0);
-    expect([h.s.connecting, h.s.awaitingTunnelUp, h.s.connectSeconds]).toEqual([false, false, 0]);
-    h.s.powerToggle();
-    expect(h.s.switchOn).toBe(true);
+    expect(h.setStates().map((x) => x.state)).toEqual([false]);
+    expect(analytics(h)).toEqual(['firebase:select_content:vpn_on', 'amplitude:VPN on']);
   });
 
   it('after a tunnel-down nobody asked for, the first tap disconnects and only the second connects', async () => {
@@ -488,7 +498,8 @@ describe('usage meter', () => {
     globals.prefs.setString('curtime', curtime);
     h.p.emitLifecycle('resumed');
     expect(globals.prefs.getInt('mileage')).toBe(5 + added);
-    expect(globals.prefs.getString('curtime')).toBe(curtime);
+    // The stamp moves on by the minutes counted, so that no later catch-up counts them again.
+    expect(globals.prefs.getString('curtime')).toBe(added ? '2026-12-19 11:59:30' : curtime);
     expect(h.s.usageText).toBe(`<individual_member> ${5 + added}<remaining_data>`);
   });
 
@@ -543,14 +554,13 @@ describe('adoption of a VPN already up', () => {
     ]);
   });
 
-  it('its disconnect sends down, then up with the same configuration, then the restart', async () => {
+  it('its disconnect takes the tunnel down, then restarts', async () => {
     const h = await startHome({ vpnUp: true, settings: { allowed_ip: '10.66.1.7/32' } });
     await h.tick(1000);
     h.s.powerToggle();
     await h.tick(0);
-    const [down, up] = h.setStates();
-    expect([down?.state, up?.state, h.setStates().length]).toEqual([false, true, 2]);
-    expect(up?.tunnel).toEqual(down?.tunnel);
+    const [down] = h.setStates();
+    expect([down?.state, h.setStates().length]).toEqual([false, 1]);
     expect(down?.tunnel.address).toBe('10.66.1.7/32');
     expect(h.p.restarts).toBe(1);
   });

@@ -3,13 +3,10 @@
 // known by (switchOn, connecting, pillLabel and the rest) are read off it
 // here, so no two of them can ever disagree. The operations are the app's
 // names for the inputs a view can give. Nothing here knows about React.
-import type { LifecycleState } from '../../platform/types';
-import type { Subscription } from '../../wireguard_plugin/broadcast';
 import type { HomeDeps, TimerHandle } from './deps';
 import { type Input, isCounted, isOn, type Model, type PillLabel, secondsOf } from './machine';
 import { RED, type ScreenPorts, WHITE } from './ports';
 import { EffectRunner } from './runner';
-import type { TunnelValues } from './tunnel_config';
 import { groupByThrees } from './usage_meter';
 
 export type { HomeDeps } from './deps';
@@ -78,7 +75,7 @@ export class _MyHomePageState {
     return secondsOf(this.model.phase);
   }
   get minuteTicks(): number {
-    return this.model.minuteTicks;
+    return this.model.meter.minuteTicks;
   }
   get autoConnectServer(): number {
     return this.model.autoConnectServer;
@@ -90,7 +87,7 @@ export class _MyHomePageState {
     return this.model.statsPolling;
   }
   get waitSeconds(): number {
-    return this.model.waitSeconds;
+    return this.model.gate.waitSeconds;
   }
   get pillLabel(): string {
     return this.labelText(this.model.pill.label);
@@ -102,7 +99,7 @@ export class _MyHomePageState {
     return this.model.pill.connectedLook ? WHITE : RED;
   }
   get usageText(): string {
-    const n = this.model.usageShown;
+    const n = this.model.meter.usageShown;
     if (this.usageCache?.n !== n) {
       const t = this.t;
       this.usageCache = {
@@ -113,19 +110,13 @@ export class _MyHomePageState {
     return this.usageCache.text;
   }
 
-  /** The supervisor timer. */
-  get _timer(): TimerHandle | undefined {
-    return this.runner.supervisorTimer;
-  }
-  /** The 30-second ping timer. */
+  /** The 30-second ping timer, while it runs. */
   get timer(): TimerHandle | undefined {
-    return this.runner.pingTimerHandle;
+    return this.runner.handleOf('ping');
   }
+  /** The stats polling timer, while it runs. */
   get statsTimer(): TimerHandle | undefined {
-    return this.runner.statsTimer;
-  }
-  get tunnelStateSubscription(): Subscription | undefined {
-    return this.runner.tunnelSubscription;
+    return this.runner.handleOf('poll');
   }
 
   /** Grows with every rebuild request: the views' snapshot. */
@@ -159,12 +150,9 @@ export class _MyHomePageState {
     this.runner.stop();
   }
 
+  /** The tunnel plugin's part of the preparation: its permission request, then its initialisation. */
   _prepare(): Promise<void> {
-    return this.runner.prepare();
-  }
-
-  didChangeAppLifecycleState(state: LifecycleState): void {
-    this.input({ type: 'lifecycle', state });
+    return this.runner.setUpTunnel();
   }
 
   // The operations the views call, under the names the app uses.
@@ -172,32 +160,8 @@ export class _MyHomePageState {
     this.input({ type: 'tap' });
   }
 
-  /** Starts a connect to the selected server unless the switch is already on. */
-  connectServerNow(): Promise<void> {
-    this.input({ type: 'connect' });
-    return Promise.resolve();
-  }
-
-  /** Switches off, unless it already is. */
-  disconnectServerNow(): Promise<void> {
-    this.input({ type: 'disconnect' });
-    return Promise.resolve();
-  }
-
   flagButtonAction(n: number): { n: number; action: () => void } {
     return { n, action: () => this.input({ type: 'pick', n }) };
-  }
-
-  checkVPNStatus(): Promise<boolean> {
-    return this.runner.checkVpn(this.model.epoch);
-  }
-
-  setTunnelState(state: boolean, values: TunnelValues): Promise<void> {
-    return this.runner.setTunnelState(state, values);
-  }
-
-  _showError(message: string): void {
-    this.screen.showError(message);
   }
 
   /** Opens the games page in another application; a refusal fails the flow, shown to nobody. */

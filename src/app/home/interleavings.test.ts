@@ -71,7 +71,7 @@ describe('an address belongs to the attempt that asked for it', () => {
 });
 
 describe('the switch-off has the last word', () => {
-  it('a disconnect that cannot gather its values still ends the connect, and taps work again', async () => {
+  it('a disconnect without the device key still takes the tunnel down, ends the connect, and taps work again', async () => {
     const h = await startHome();
     h.s.powerToggle();
     await h.tick(1000);
@@ -85,21 +85,24 @@ describe('the switch-off has the last word', () => {
       0,
     ]);
     await h.tick(5000);
-    expect([h.s.pillLabel, h.setStates()]).toEqual(['<connect_now>', []]);
+    // Taking a tunnel down needs no key.
+    expect(h.s.pillLabel).toBe('<connect_now>');
+    expect(h.setStates()).toMatchObject([{ state: false, tunnel: { privateKey: '' } }]);
     h.s.powerToggle();
     expect(h.s.switchOn).toBe(true);
   });
 
-  it('an older disconnect never undoes a newer connect (off, then on, with a slow key read)', async () => {
+  it('off, then on, with a slow key read: the down request first, then the newer connect', async () => {
     const h = await startHome();
     await connectFully(h);
     slowKeyReads(h, 3000);
     h.s.powerToggle();
     await h.tick(0);
     h.s.powerToggle();
-    await h.tick(2000); // the new connect's tunnel request; the old key read is still out
-    await h.tick(1500);
-    expect(h.setStates().map((x) => x.state)).toEqual([true, true]);
+    await h.tick(1000); // the key read is given up: the key of the tunnel that is up serves
+    expect(h.setStates().map((x) => x.state)).toEqual([true, false]);
+    await h.tick(2500);
+    expect(h.setStates().map((x) => x.state)).toEqual([true, false, true]);
     await h.tunnelEvent(true);
     await h.tick(1000);
     expect([h.s.switchOn, h.s.pillColor, h.s.connecting]).toEqual([true, WHITE, false]);
@@ -238,7 +241,7 @@ describe('a connect that cannot start says so and returns to ready', () => {
     await apiGetServerList();
     h.s.powerToggle();
     await h.tick(3000);
-    expect(h.screen.errors).toEqual([`Cannot connect: the server list gives server 1 an invalid ${field}.`]);
+    expect(h.screen.errors).toEqual([`Cannot connect: the server list gives Korea an invalid ${field}.`]);
     expect([h.s.switchOn, h.s.connecting, h.s.pillLabel, h.setStates()]).toEqual([
       false,
       false,
@@ -311,7 +314,7 @@ describe('usage minutes', () => {
 });
 
 describe('a VPN taken over at start', () => {
-  it('is handed back in order: down, up with the same configuration, then the restart', async () => {
+  it('is taken down before the restart is asked for, and not brought up again', async () => {
     const h = await startHome({ vpnUp: true, settings: { allowed_ip: '10.66.1.7/32' } });
     // What was on the tunnel channel when the restart was asked for.
     let sentBeforeRestart: boolean[] | undefined;
@@ -323,9 +326,8 @@ describe('a VPN taken over at start', () => {
     await h.tick(1000);
     h.s.powerToggle();
     await h.tick(0);
-    expect(sentBeforeRestart).toEqual([false, true]);
-    const [down, up] = h.setStates();
-    expect(up?.tunnel).toEqual(down?.tunnel);
+    expect(sentBeforeRestart).toEqual([false]);
+    expect(h.setStates().map((x) => x.state)).toEqual([false]);
     expect(h.p.restarts).toBe(1);
   });
 });

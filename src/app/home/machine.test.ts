@@ -18,6 +18,7 @@ const env: Env = {
   now: new Date(2026, 11, 19, 12, 0, 0).getTime(),
   catalogue,
   connectAddress: '10.66.1.2/32',
+  dialogOpen: false,
   readInt: (key) => settings[key] as number | undefined,
   readString: (key) => settings[key] as string | undefined,
 };
@@ -25,16 +26,33 @@ const env: Env = {
 // The attempt in every phase is 5, its polling round 7, the ping round 8 and
 // a pending reconnect 9; the inputs below name these, so each is current.
 const ADDRESS = '10.66.2.2/32';
+const TUNNEL = {
+  dnsServer: '1.1.1.1,9.9.9.9',
+  listenPort: '51821',
+  address: ADDRESS,
+  endpointHost: '198.51.100.2',
+  peerPublicKey: `${'B'.repeat(43)}=`,
+  privateKey: DEVICE_PRIVATE,
+};
+const DOWN = { after: 'off', up: TUNNEL, upServer: 2 } as const;
 const phases: Record<string, Phase> = {
   off: { kind: 'off' },
   'requesting/report': { kind: 'requesting', stage: 'report', attempt: 5, server: 2 },
   'requesting/backend': { kind: 'requesting', stage: 'backend', attempt: 5, server: 2 },
   counting: { kind: 'counting', attempt: 5, server: 2, address: ADDRESS, seconds: 1 },
   starting: { kind: 'starting', attempt: 5, server: 2, address: ADDRESS, seconds: 2 },
-  waitingUp: { kind: 'waitingUp', attempt: 5, server: 2, address: ADDRESS, seconds: 3 },
-  waitingReading: { kind: 'waitingReading', attempt: 5, server: 2, address: ADDRESS, seconds: 4, poll: 7 },
-  connected: { kind: 'connected', server: 2, address: ADDRESS },
-  adopted: { kind: 'adopted' },
+  waitingUp: { kind: 'waitingUp', attempt: 5, server: 2, address: ADDRESS, seconds: 3, tunnel: TUNNEL },
+  waitingReading: {
+    kind: 'waitingReading',
+    attempt: 5,
+    server: 2,
+    address: ADDRESS,
+    seconds: 4,
+    poll: 7,
+    tunnel: TUNNEL,
+  },
+  connected: { kind: 'connected', server: 2, address: ADDRESS, tunnel: TUNNEL },
+  adopted: { kind: 'adopted', server: 2 },
   dropped: { kind: 'dropped' },
   'disconnecting/report': {
     kind: 'disconnecting',
@@ -43,6 +61,7 @@ const phases: Record<string, Phase> = {
     counted: true,
     seconds: 3,
     adopted: false,
+    ...DOWN,
   },
   'disconnecting/key': {
     kind: 'disconnecting',
@@ -51,50 +70,56 @@ const phases: Record<string, Phase> = {
     counted: false,
     seconds: 0,
     adopted: false,
+    ...DOWN,
   },
 };
 
 const inputs: Record<string, Input> = {
   tap: { type: 'tap' },
   pick: { type: 'pick', n: 3 },
-  connect: { type: 'connect' },
-  disconnect: { type: 'disconnect' },
-  autoConnectDue: { type: 'autoConnectDue' },
-  reconnectDue: { type: 'reconnectDue', id: 9 },
+  autoConnectDue: { type: 'due', name: 'autoConnect', id: 0 },
+  reconnectDue: { type: 'due', name: 'reconnect', id: 9 },
   vpnOnReported: { type: 'vpnOnReported', attempt: 5 },
   address: { type: 'address', attempt: 5, address: '10.66.2.7/32' },
-  tick: { type: 'tick', dialogOpen: false },
+  tick: { type: 'due', name: 'supervisor', id: 0 },
   keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 5 }, key: DEVICE_PRIVATE },
   keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 5 }, key: DEVICE_PRIVATE },
   vpnOffReported: { type: 'vpnOffReported', id: 5 },
-  vpnStatus: { type: 'vpnStatus', epoch: 0, up: true },
+  vpnStatus: { type: 'vpnStatus', up: true },
   up: { type: 'tunnel', up: true },
   down: { type: 'tunnel', up: false },
-  pollDue: { type: 'pollDue', poll: 7 },
+  pollDue: { type: 'due', name: 'poll', id: 7 },
   stats: { type: 'stats', poll: 7, ok: true },
-  pingDue: { type: 'pingDue', ping: 8 },
+  pingDue: { type: 'due', name: 'ping', id: 8 },
+  setStateFailed: { type: 'setStateFailed', attempt: 5 },
   resumed: { type: 'lifecycle', state: 'resumed' },
 };
 
 function modelIn(name: string): Model {
   const connected = name === 'connected' || name === 'adopted';
-  return {
+  const m: Model = {
     ...initialModel(),
     selectedServer: 2,
     phase: phases[name] as Phase,
     nextId: 20,
-    poll: 7,
-    ping: 8,
-    reconnect: 9,
-    autoConnectPending: true,
+    timers: [
+      { name: 'supervisor', id: 0, due: env.now + 1000, every: 1000 },
+      { name: 'autoConnect', id: 0, due: env.now + 500 },
+      { name: 'poll', id: 7, due: env.now + 1000, every: 1000 },
+      { name: 'ping', id: 8, due: env.now + 30_000, every: 30_000 },
+      { name: 'reconnect', id: 9, due: env.now + 1000 },
+    ],
     pill: { label: { key: 'disconnect' }, connectedLook: connected },
   };
+  // An input that changes nothing brings in the bound of the phase's wait.
+  return step(m, { type: 'lifecycle', state: 'hidden' }, env).model;
 }
 
 function cell(m: Model, input: Input): string {
   const { model, effects } = step(m, input, env);
   const p = model.phase;
-  const next = model === m ? '=' : p.kind + ('stage' in p ? `/${p.stage}` : '');
+  const then = p.kind === 'disconnecting' && p.after === 'connect' ? ', then connect' : '';
+  const next = model === m ? '=' : p.kind + ('stage' in p ? `/${p.stage}` : '') + then;
   return `${next} | ${effects.map((e) => e.kind).join(' ')}`;
 }
 
@@ -110,8 +135,8 @@ const expected: Record<string, Record<string, string>> = {
     connected: 'disconnecting/report | reportVpnOff rebuild',
     adopted: 'disconnecting/report | reportVpnOff rebuild',
     dropped: 'disconnecting/report | reportVpnOff rebuild',
-    'disconnecting/report': '= | ',
-    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/report': 'disconnecting/report, then connect | rebuild',
+    'disconnecting/key': 'disconnecting/key, then connect | rebuild',
   },
   pick: {
     off: 'off | writeInt rebuild closePicker',
@@ -126,34 +151,6 @@ const expected: Record<string, Record<string, string>> = {
     dropped: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
     'disconnecting/report': 'disconnecting/report | writeInt rebuild closePicker',
     'disconnecting/key': 'disconnecting/key | writeInt rebuild closePicker',
-  },
-  connect: {
-    off: 'requesting/report | reportVpnOn rebuild',
-    'requesting/report': '= | ',
-    'requesting/backend': '= | ',
-    counting: '= | ',
-    starting: '= | ',
-    waitingUp: '= | ',
-    waitingReading: '= | ',
-    connected: '= | ',
-    adopted: '= | ',
-    dropped: '= | ',
-    'disconnecting/report': 'requesting/report | reportVpnOn rebuild',
-    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
-  },
-  disconnect: {
-    off: '= | ',
-    'requesting/report': 'disconnecting/report | reportVpnOff rebuild',
-    'requesting/backend': 'disconnecting/report | reportVpnOff rebuild',
-    counting: 'disconnecting/report | reportVpnOff rebuild',
-    starting: 'disconnecting/report | reportVpnOff rebuild',
-    waitingUp: 'disconnecting/report | reportVpnOff rebuild',
-    waitingReading: 'disconnecting/report | reportVpnOff rebuild',
-    connected: 'disconnecting/report | reportVpnOff rebuild',
-    adopted: 'disconnecting/report | reportVpnOff rebuild',
-    dropped: 'disconnecting/report | reportVpnOff rebuild',
-    'disconnecting/report': '= | ',
-    'disconnecting/key': '= | ',
   },
   autoConnectDue: {
     off: 'requesting/report | reportVpnOn rebuild',
@@ -180,8 +177,8 @@ const expected: Record<string, Record<string, string>> = {
     connected: 'connected | ',
     adopted: 'adopted | ',
     dropped: 'dropped | ',
-    'disconnecting/report': 'requesting/report | reportVpnOn rebuild',
-    'disconnecting/key': 'requesting/report | reportVpnOn rebuild',
+    'disconnecting/report': 'disconnecting/report, then connect | rebuild',
+    'disconnecting/key': 'disconnecting/key, then connect | rebuild',
   },
   vpnOnReported: {
     off: '= | ',
@@ -268,7 +265,7 @@ const expected: Record<string, Record<string, string>> = {
     'disconnecting/key': '= | ',
   },
   vpnStatus: {
-    off: 'adopted | writeInt writeInt setAddress rebuild',
+    off: 'adopted | writeInt writeString writeInt setAddress rebuild',
     'requesting/report': '= | rebuild',
     'requesting/backend': '= | rebuild',
     counting: '= | rebuild',
@@ -351,6 +348,20 @@ const expected: Record<string, Record<string, string>> = {
     'disconnecting/report': '= | reportPing',
     'disconnecting/key': '= | reportPing',
   },
+  setStateFailed: {
+    off: '= | notice',
+    'requesting/report': '= | notice',
+    'requesting/backend': '= | notice',
+    counting: '= | notice',
+    starting: '= | notice',
+    waitingUp: 'off | rebuild notice',
+    waitingReading: 'off | rebuild notice',
+    connected: '= | notice',
+    adopted: '= | notice',
+    dropped: '= | notice',
+    'disconnecting/report': '= | notice',
+    'disconnecting/key': '= | notice',
+  },
   resumed: {
     off: '= | log',
     'requesting/report': '= | log',
@@ -359,8 +370,8 @@ const expected: Record<string, Record<string, string>> = {
     starting: '= | log',
     waitingUp: '= | log',
     waitingReading: '= | log',
-    connected: 'connected | log writeInt rebuild',
-    adopted: 'adopted | log writeInt rebuild',
+    connected: 'connected | log writeInt writeString rebuild',
+    adopted: 'adopted | log writeInt writeString rebuild',
     dropped: '= | log',
     'disconnecting/report': '= | log',
     'disconnecting/key': '= | log',
@@ -393,9 +404,9 @@ describe('late answers of an earlier attempt', () => {
     keyReadStart: { type: 'keyRead', purpose: { for: 'start', attempt: 4 }, key: DEVICE_PRIVATE },
     keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 4 }, key: DEVICE_PRIVATE },
     vpnOffReported: { type: 'vpnOffReported', id: 4 },
-    reconnectDue: { type: 'reconnectDue', id: 2 },
-    pollDue: { type: 'pollDue', poll: 6 },
-    pingDue: { type: 'pingDue', ping: 3 },
+    reconnectDue: { type: 'due', name: 'reconnect', id: 2 },
+    pollDue: { type: 'due', name: 'poll', id: 6 },
+    pingDue: { type: 'due', name: 'ping', id: 3 },
   };
   it.each(Object.entries(stale))('%s changes nothing in any phase', (_name, input) => {
     for (const name of Object.keys(phases)) expect(cell(modelIn(name), input), name).toBe('= | ');
@@ -405,9 +416,10 @@ describe('late answers of an earlier attempt', () => {
     expect(cell(modelIn(name), { type: 'stats', poll: 6, ok: true })).toBe('= | rebuild');
   });
 
-  it.each(Object.keys(phases))('an adoption answer older than the last tap is dropped in %s', (name) => {
-    const m = { ...modelIn(name), epoch: 1 };
-    expect(cell(m, { type: 'vpnStatus', epoch: 0, up: true })).toBe('= | rebuild');
+  it.each(Object.keys(phases))('a VPN found up after a switch-off is not taken over in %s', (name) => {
+    const m: Model = { ...modelIn(name), wants: 'off' };
+    const expected = name === 'off' ? 'disconnecting/key | setAddress readKey rebuild' : '= | rebuild';
+    expect(cell(m, { type: 'vpnStatus', up: true })).toBe(expected);
   });
 });
 
@@ -447,8 +459,8 @@ describe('the fields read off each phase', () => {
     const attempt = (m.phase as { attempt: number }).attempt;
     run({ type: 'vpnOnReported', attempt });
     run({ type: 'address', attempt, address: '10.66.2.9/32' });
-    run({ type: 'tick', dialogOpen: false });
-    run({ type: 'tick', dialogOpen: false });
+    run({ type: 'due', name: 'supervisor', id: 0 });
+    run({ type: 'due', name: 'supervisor', id: 0 });
     run({ type: 'keyRead', purpose: { for: 'start', attempt }, key: DEVICE_PRIVATE });
     expect(effects).toEqual(['true 10.66.2.9/32 BBB']);
   });

@@ -4,21 +4,45 @@
 // change. `step` is pure: it gives the next model and the effects to carry
 // out, and the effect runner does the rest.
 //
-// Every wait of a flow ends in an input that names the attempt it belongs to
-// (a connect attempt, a disconnect, a polling round, a status check). Only the
-// phase of that very attempt accepts it; once the user has moved on, the
-// phase is another one and the late answer falls through without a trace.
+// The model is cut into its regions: the connection's phase (with the
+// selection and the pill), the catalogue gate and its dialogs, the usage
+// meter, the polling rounds, and one record of the timers the model wants
+// running, which the effect runner reconciles.
+//
+// Every wait on something outside the app ends in an input that names the
+// wait it answers; one rule (`current`) takes an answer only for the wait now
+// current, so once the user has moved on a late answer falls through without
+// a trace. Every such wait is bounded by a timer of its own: when it is due,
+// the wait ends as if it had failed.
 import type { LifecycleState } from '../../platform/types';
 import type { ServerClassList } from '../model/server';
 import { usageStamp } from '../usage_stamp';
-import { gatherTunnelValues, serverValues, type TunnelValues } from './tunnel_config';
-import { catchUpMinutes, readServerSetting } from './usage_meter';
+import type { Notice } from './notices';
+import { gatherTunnelValues, isTunnelAddress, serverValues, type TunnelValues } from './tunnel_config';
+import { catchUpMinutes, readServerSetting, type Stamp } from './usage_meter';
 
 export const WAIT_LIMIT = 8;
 export const TICKS_PER_MINUTE = 60;
 export const TUNNEL_START_SECOND = 2;
 export const AUTO_CONNECT_MS = 500;
 export const RECONNECT_MS = 1000;
+export const TICK_MS = 1000;
+export const STATS_MS = 1000;
+export const PING_MS = 30_000;
+// Every wait on something outside the app has its bound: a service that
+// answers late or never must not hold the switch or the taps.
+/** How long a flow waits for its Firebase event before going on. */
+export const REPORT_WAIT_MS = 1000;
+/** How long a down request waits for the device key: a switch-off is over within two seconds. */
+export const KEY_WAIT_MS = 1000;
+/**
+ * How long the tunnel start waits for it. Nothing waits on the start (a tap
+ * switches off at once), so a slow keystore gets longer before the connect
+ * gives up.
+ */
+export const START_KEY_WAIT_MS = 2000;
+/** How long a connect waits for the backend's address before going on as after a failed call. */
+export const ADDRESS_WAIT_MS = 10_000;
 
 /** A connect attempt underway: the server it is for, and its identity. */
 interface Attempt {
@@ -32,28 +56,43 @@ interface Counted extends Attempt {
   readonly seconds: number;
 }
 
+/** A counted connect whose up request is out: the configuration it carried. */
+interface Requested extends Counted {
+  readonly tunnel: TunnelValues;
+}
+
 export type Phase =
   /** Switched off, nothing underway. */
   | { readonly kind: 'off' }
-  /** Switched on; reporting "vpn_on", then waiting for the backend's address. */
-  | ({ readonly kind: 'requesting'; readonly stage: 'report' | 'backend' } & Attempt)
+  /**
+   * Switched on; reporting "vpn_on", then (when the catalogue has not come
+   * yet) waiting for it, then waiting for the backend's address.
+   */
+  | ({ readonly kind: 'requesting'; readonly stage: 'report' | 'catalogue' | 'backend' } & Attempt)
   /** The backend has answered; the tunnel is requested at the second tick. */
   | ({ readonly kind: 'counting' } & Counted)
   /** Reading the device key for the tunnel request. */
   | ({ readonly kind: 'starting' } & Counted)
   /** The tunnel request is out; waiting for the tunnel to come up. */
-  | ({ readonly kind: 'waitingUp' } & Counted)
+  | ({ readonly kind: 'waitingUp' } & Requested)
   /** The tunnel came up; the first reading of polling round `poll` completes the connect. */
-  | ({ readonly kind: 'waitingReading'; readonly poll: number } & Counted)
-  | { readonly kind: 'connected'; readonly server: number; readonly address: string }
-  /** A VPN found up at start, taken over as this app's connection. */
-  | { readonly kind: 'adopted' }
+  | ({ readonly kind: 'waitingReading'; readonly poll: number } & Requested)
+  | {
+      readonly kind: 'connected';
+      readonly server: number;
+      readonly address: string;
+      readonly tunnel: TunnelValues;
+    }
+  /** A VPN found up at start, taken over as this app's connection; `server` was selected then. */
+  | { readonly kind: 'adopted'; readonly server: number }
   /** Still switched on, but the tunnel went down without being asked: the next tap switches off. */
   | { readonly kind: 'dropped' }
   /**
-   * Switched off; reporting "vpn_off", then reading the key for the down
-   * request. `counted` keeps the connect's flags until then, as taps are
-   * ignored while a switched-off connect is still counted.
+   * Reporting "vpn_off", then reading the key for the down request. Both
+   * waits are bounded, so this lasts two seconds at most. `counted` keeps the
+   * connect's flags until the report is in. A tap meanwhile does not wait:
+   * it says what follows the down request (`after`), so the down request for
+   * the tunnel that is up always goes out before any up request.
    */
   | {
       readonly kind: 'disconnecting';
@@ -62,6 +101,11 @@ export type Phase =
       readonly counted: boolean;
       readonly seconds: number;
       readonly adopted: boolean;
+      /** What the user wants once the down request is out: stay off, or connect afresh. */
+      readonly after: 'off' | 'connect';
+      /** The tunnel that is up: the configuration of its up request, or the server it is for. */
+      readonly up: TunnelValues | undefined;
+      readonly upServer: number | undefined;
     };
 
 export type PillLabel =
@@ -77,31 +121,54 @@ export interface Pill {
 
 export type DialogShown = 'none' | 'wait' | 'serverError';
 
+/** The catalogue gate: the wait dialog, its count, and the one check for a VPN already up. */
+export interface Gate {
+  readonly waitSeconds: number;
+  readonly dialogShown: boolean;
+  readonly vpnChecked: boolean;
+}
+
+/** The usage meter. */
+export interface Meter {
+  readonly minuteTicks: number;
+  /** The number the usage line shows. */
+  readonly usageShown: number;
+  /** The last usage stamp this run wrote, with the instant it stands for. */
+  readonly stamp: Stamp | undefined;
+}
+
+/**
+ * A timer the model wants running. Periodic ones (`every`) run until the
+ * model drops them; a one-shot fires once, at `due`. The bounds of the waits
+ * are one-shots named after the wait, with the attempt or disconnect as id.
+ */
+export interface Timer {
+  readonly name: TimerName;
+  readonly id: number;
+  readonly due: number;
+  readonly every?: number;
+}
+
+export type WaitName =
+  'vpnOnWait' | 'addressWait' | 'startKeyWait' | 'vpnOffWait' | 'stopKeyWait' | 'appOpenWait';
+export type TimerName = 'supervisor' | 'autoConnect' | 'reconnect' | 'poll' | 'ping' | WaitName;
+
 export interface Model {
   readonly phase: Phase;
   readonly selectedServer: number;
   readonly pill: Pill;
-  readonly minuteTicks: number;
   readonly autoConnectServer: number;
   readonly adoptedTunnel: boolean;
-  readonly statsPolling: boolean;
-  readonly waitSeconds: number;
-  readonly waitDialogShown: boolean;
-  readonly vpnStatusChecked: boolean;
-  /** The number the usage line shows. */
-  readonly usageShown: number;
-  /** The instant up to which a catch-up of this run has counted minutes. */
-  readonly coveredTo: number;
-  /** Grows with every user action; an adoption answer for an older one is dropped. */
-  readonly epoch: number;
+  /** The user's last word on the switch; a VPN found up is taken over unless it was "off". */
+  readonly wants: 'none' | 'on' | 'off';
+  /** The user has done anything at all: the automatic connect of an untouched screen only. */
+  readonly touched: boolean;
   readonly nextId: number;
-  /** The polling round whose timer runs, if any. */
-  readonly poll: number | undefined;
-  /** The ping timer's round, while the tunnel is up. */
-  readonly ping: number | undefined;
-  /** The pending reconnect of a server switch. */
-  readonly reconnect: number | undefined;
-  readonly autoConnectPending: boolean;
+  readonly gate: Gate;
+  readonly meter: Meter;
+  /** Stats polling is enabled: false from a down event to the next up event. */
+  readonly statsPolling: boolean;
+  readonly timers: readonly Timer[];
 }
 
 export type KeyPurpose =
@@ -111,26 +178,29 @@ export type Input =
   | { readonly type: 'create' }
   | { readonly type: 'tap' }
   | { readonly type: 'pick'; readonly n: number }
-  | { readonly type: 'connect' }
-  | { readonly type: 'disconnect' }
-  | { readonly type: 'autoConnectDue' }
-  | { readonly type: 'reconnectDue'; readonly id: number }
+  /** A timer of the model's record is due. */
+  | { readonly type: 'due'; readonly name: TimerName; readonly id: number }
+  | { readonly type: 'appOpenReported' }
   | { readonly type: 'vpnOnReported'; readonly attempt: number }
   | { readonly type: 'address'; readonly attempt: number; readonly address: string | undefined }
-  | { readonly type: 'tick'; readonly dialogOpen: boolean }
   | { readonly type: 'keyRead'; readonly purpose: KeyPurpose; readonly key: string | undefined }
   | { readonly type: 'vpnOffReported'; readonly id: number }
-  | { readonly type: 'vpnStatus'; readonly epoch: number; readonly up: boolean }
+  | { readonly type: 'vpnStatus'; readonly up: boolean }
   | { readonly type: 'tunnel'; readonly up: boolean }
-  | { readonly type: 'pollDue'; readonly poll: number }
+  /**
+   * A tunnel request failed: refused by the native side (`refusal`, its own
+   * words), or it never reached it. `attempt` names the connect of an up request.
+   */
+  | { readonly type: 'setStateFailed'; readonly attempt: number | undefined; readonly refusal?: string }
   | { readonly type: 'stats'; readonly poll: number; readonly ok: boolean }
-  | { readonly type: 'pingDue'; readonly ping: number }
   | { readonly type: 'lifecycle'; readonly state: LifecycleState };
 
 export type Effect =
   | { readonly kind: 'rebuild' }
   | { readonly kind: 'log'; readonly line: string }
-  | { readonly kind: 'prepare' }
+  | { readonly kind: 'reportAppOpen' }
+  /** The tunnel plugin's permission request, then its initialisation. */
+  | { readonly kind: 'setUpTunnel' }
   | { readonly kind: 'fetchCatalogue' }
   /** Makes `address` the connection's, in the connect record. */
   | { readonly kind: 'setAddress'; readonly address: string }
@@ -139,9 +209,15 @@ export type Effect =
   | { readonly kind: 'reportPing' }
   | { readonly kind: 'requestAddress'; readonly attempt: number; readonly slug: string }
   | { readonly kind: 'readKey'; readonly purpose: KeyPurpose }
-  | { readonly kind: 'setState'; readonly state: boolean; readonly values: TunnelValues }
+  | {
+      readonly kind: 'setState';
+      readonly state: boolean;
+      readonly values: TunnelValues;
+      /** The connect an up request belongs to. */
+      readonly attempt?: number;
+    }
   | { readonly kind: 'restart' }
-  | { readonly kind: 'checkVpn'; readonly epoch: number }
+  | { readonly kind: 'checkVpn' }
   | { readonly kind: 'readStats'; readonly poll: number }
   | {
       readonly kind: 'writeInt';
@@ -150,7 +226,7 @@ export type Effect =
     }
   | { readonly kind: 'writeString'; readonly key: 'allowed_ip' | 'curtime'; readonly value: string }
   | { readonly kind: 'dialog'; readonly show: DialogShown }
-  | { readonly kind: 'showError'; readonly message: string }
+  | { readonly kind: 'notice'; readonly notice: Notice }
   | { readonly kind: 'closePicker' };
 
 /** What a step may read of the world: a snapshot, never written. */
@@ -160,6 +236,8 @@ export interface Env {
   readonly catalogue: ServerClassList | undefined;
   /** The connect record's tunnel address. */
   readonly connectAddress: string;
+  /** The tick's dialog is still up (the system back action may have closed it). */
+  readonly dialogOpen: boolean;
   readInt(key: 'mileage' | 'auto_connect' | 'set_country'): number | undefined;
   readString(key: 'curtime' | 'allowed_ip'): string | undefined;
 }
@@ -179,27 +257,136 @@ export function initialModel(): Model {
     phase: OFF,
     selectedServer: 1,
     pill: READY,
-    minuteTicks: 0,
     autoConnectServer: 0,
     adoptedTunnel: false,
-    statsPolling: true,
-    waitSeconds: 0,
-    waitDialogShown: false,
-    vpnStatusChecked: false,
-    usageShown: 0,
-    coveredTo: Number.NEGATIVE_INFINITY,
-    epoch: 0,
+    wants: 'none',
+    touched: false,
     nextId: 1,
-    poll: undefined,
-    ping: undefined,
-    reconnect: undefined,
-    autoConnectPending: false,
+    gate: { waitSeconds: 0, dialogShown: false, vpnChecked: false },
+    meter: { minuteTicks: 0, usageShown: 0, stamp: undefined },
+    statsPolling: true,
+    timers: [],
   };
 }
 
-/** The power switch is on: connecting, connected, or dropped and not yet switched off. */
+// The timer record.
+
+export function timerOf(m: Model, name: TimerName): Timer | undefined {
+  // Run on every due timer: a plain loop, no callback.
+  for (const t of m.timers) if (t.name === name) return t;
+  return undefined;
+}
+
+const withTimer = (m: Model, timer: Timer): Model => ({
+  ...m,
+  timers: [...m.timers.filter((t) => t.name !== timer.name), timer],
+});
+
+const withoutTimer = (m: Model, name: TimerName): Model =>
+  timerOf(m, name) ? { ...m, timers: m.timers.filter((t) => t.name !== name) } : m;
+
+/** The waits a stopped screen still bounds: those of a disconnect the user asked for. */
+export function outlivesStop(name: TimerName): boolean {
+  return name === 'vpnOffWait' || name === 'stopKeyWait';
+}
+
+const PHASE_WAITS: ReadonlySet<TimerName> = new Set<TimerName>([
+  'vpnOnWait',
+  'addressWait',
+  'startKeyWait',
+  'vpnOffWait',
+  'stopKeyWait',
+]);
+
+/** The wait the phase is in, with its identity and its bound. */
+function phaseWait(p: Phase): { name: WaitName; id: number; ms: number } | undefined {
+  switch (p.kind) {
+    case 'requesting':
+      if (p.stage === 'report') return { name: 'vpnOnWait', id: p.attempt, ms: REPORT_WAIT_MS };
+      if (p.stage === 'backend') return { name: 'addressWait', id: p.attempt, ms: ADDRESS_WAIT_MS };
+      return undefined;
+    case 'starting':
+      return { name: 'startKeyWait', id: p.attempt, ms: START_KEY_WAIT_MS };
+    case 'disconnecting':
+      return p.stage === 'report'
+        ? { name: 'vpnOffWait', id: p.id, ms: REPORT_WAIT_MS }
+        : { name: 'stopKeyWait', id: p.id, ms: KEY_WAIT_MS };
+    default:
+      return undefined;
+  }
+}
+
+/** The wait an input answers, if it answers one. */
+function answers(input: Input): { name: WaitName; id: number } | undefined {
+  switch (input.type) {
+    case 'vpnOnReported':
+      return { name: 'vpnOnWait', id: input.attempt };
+    case 'address':
+      return { name: 'addressWait', id: input.attempt };
+    case 'keyRead':
+      return input.purpose.for === 'start'
+        ? { name: 'startKeyWait', id: input.purpose.attempt }
+        : { name: 'stopKeyWait', id: input.purpose.id };
+    case 'vpnOffReported':
+      return { name: 'vpnOffWait', id: input.id };
+    default:
+      return undefined;
+  }
+}
+
+/** This answer belongs to the wait now current. */
+function current(m: Model, input: Input): boolean {
+  const answer = answers(input);
+  if (!answer) return true;
+  const wait = phaseWait(m.phase);
+  return wait !== undefined && wait.name === answer.name && wait.id === answer.id;
+}
+
+/** A bound that is due ends its wait as a failed answer would. */
+function givenUp(name: WaitName, id: number): Input | undefined {
+  switch (name) {
+    case 'vpnOnWait':
+      return { type: 'vpnOnReported', attempt: id };
+    case 'addressWait':
+      return { type: 'address', attempt: id, address: undefined };
+    case 'startKeyWait':
+      return { type: 'keyRead', purpose: { for: 'start', attempt: id }, key: undefined };
+    case 'vpnOffWait':
+      return { type: 'vpnOffReported', id };
+    case 'stopKeyWait':
+      return { type: 'keyRead', purpose: { for: 'disconnect', id }, key: undefined };
+    case 'appOpenWait':
+      return { type: 'appOpenReported' };
+  }
+}
+
+/** Brings the bound of the phase's wait into the record: the one wait now current is the one bounded. */
+function boundWait(m: Model, now: number): Model {
+  const wait = phaseWait(m.phase);
+  // Run after every step: the steady case (no wait, or its bound already
+  // there, nothing stale) is one loop that changes nothing.
+  let bounded = wait === undefined;
+  let stale = false;
+  for (const t of m.timers) {
+    if (!PHASE_WAITS.has(t.name)) continue;
+    if (wait !== undefined && t.name === wait.name && t.id === wait.id) bounded = true;
+    else stale = true;
+  }
+  if (bounded && !stale) return m;
+  const timers = m.timers.filter(
+    (t) => !PHASE_WAITS.has(t.name) || (t.name === wait?.name && t.id === wait.id),
+  );
+  if (wait && !bounded) timers.push({ name: wait.name, id: wait.id, due: now + wait.ms });
+  return { ...m, timers };
+}
+
+/**
+ * The power switch is on: connecting, connected, dropped and not yet switched
+ * off, or switched on again while the down request is still being made.
+ */
 export function isOn(p: Phase): boolean {
-  return p.kind !== 'off' && p.kind !== 'disconnecting';
+  if (p.kind === 'disconnecting') return p.after === 'connect';
+  return p.kind !== 'off';
 }
 
 /** A connect is being counted (the connecting and awaitingTunnelUp flags). */
@@ -232,32 +419,46 @@ const nothing = (model: Model): Step => ({ model, effects: [] });
 
 /** The next model and the effects of one input. */
 export function step(m: Model, input: Input, env: Env): Step {
+  if (!current(m, input)) return nothing(m);
+  const next = transition(m, input, env);
+  return { model: boundWait(next.model, env.now), effects: next.effects };
+}
+
+function transition(m: Model, input: Input, env: Env): Step {
   switch (input.type) {
-    case 'create':
-      return {
-        model: {
-          ...m,
-          usageShown: env.readInt('mileage') ?? 0,
-          selectedServer: readServerSetting(env.readInt('set_country')) || 1,
-          waitDialogShown: false,
-          vpnStatusChecked: false,
-          autoConnectPending: true,
-        },
-        effects: [{ kind: 'prepare' }, { kind: 'fetchCatalogue' }],
+    case 'create': {
+      const now = env.now;
+      const created: Model = {
+        ...m,
+        meter: { ...m.meter, usageShown: env.readInt('mileage') ?? 0 },
+        selectedServer: readServerSetting(env.readInt('set_country')) || 1,
+        gate: { ...m.gate, dialogShown: false, vpnChecked: false },
+        timers: [
+          { name: 'supervisor', id: 0, due: now + TICK_MS, every: TICK_MS },
+          { name: 'autoConnect', id: 0, due: now + AUTO_CONNECT_MS },
+          { name: 'appOpenWait', id: 0, due: now + REPORT_WAIT_MS },
+        ],
       };
+      return { model: created, effects: [{ kind: 'reportAppOpen' }, { kind: 'fetchCatalogue' }] };
+    }
+
+    case 'appOpenReported':
+      // The preparation goes on once, when the event is in or its wait is over.
+      if (!timerOf(m, 'appOpenWait')) return nothing(m);
+      return { model: withoutTimer(m, 'appOpenWait'), effects: [{ kind: 'setUpTunnel' }] };
 
     case 'tap': {
-      const acted = { ...m, epoch: m.epoch + 1 };
-      if (isOn(m.phase)) return disconnect({ ...acted, pill: READY });
-      // Switched off with a connect still counted: the disconnect has not finished yet.
-      if (isCounted(m.phase)) return nothing(m);
-      return connect({ ...acted, reconnect: undefined });
+      const acted: Model = { ...m, touched: true };
+      if (isOn(m.phase)) return disconnect({ ...acted, wants: 'off', pill: READY });
+      return connect(withoutTimer({ ...acted, wants: 'on' }, 'reconnect'));
     }
 
     case 'pick': {
       const n = input.n;
       const wasOn = isOn(m.phase);
-      let next: Model = { ...m, epoch: m.epoch + 1 };
+      // A choice with the switch off says nothing about the switch: a VPN
+      // found up meanwhile is still taken over.
+      let next: Model = { ...m, touched: true };
       const effects: Effect[] = [];
       if (wasOn) {
         effects.push({ kind: 'writeInt', key: 'auto_connect', value: n });
@@ -268,70 +469,45 @@ export function step(m: Model, input: Input, env: Env): Step {
       }
       next = { ...next, selectedServer: n };
       effects.push({ kind: 'writeInt', key: 'set_country', value: n });
-      if (wasOn) next = { ...next, reconnect: next.nextId, nextId: next.nextId + 1 };
+      if (wasOn) {
+        const reconnect: Timer = { name: 'reconnect', id: next.nextId, due: env.now + RECONNECT_MS };
+        next = withTimer({ ...next, nextId: next.nextId + 1 }, reconnect);
+      }
       effects.push(REBUILD, { kind: 'closePicker' });
       return { model: next, effects };
     }
 
-    case 'connect':
-      return isOn(m.phase) ? nothing(m) : connect({ ...m, epoch: m.epoch + 1, reconnect: undefined });
-
-    case 'disconnect':
-      return isOn(m.phase) ? disconnect({ ...m, epoch: m.epoch + 1 }) : nothing(m);
-
-    case 'autoConnectDue': {
-      const done = { ...m, autoConnectPending: false };
-      // Only an untouched screen resumes the interrupted switch: anything the
-      // user did in the first half second is newer than it.
-      if (m.phase.kind !== 'off' || m.epoch !== 0) return nothing(done);
-      const server = readServerSetting(env.readInt('auto_connect'));
-      if (server === 0) return nothing(done);
-      return connect({ ...done, autoConnectServer: server, selectedServer: server, epoch: m.epoch + 1 });
-    }
-
-    case 'reconnectDue':
-      if (m.reconnect !== input.id) return nothing(m);
-      if (isOn(m.phase)) return nothing({ ...m, reconnect: undefined });
-      return connect({ ...m, reconnect: undefined });
+    case 'due':
+      return due(m, input.name, input.id, env);
 
     case 'vpnOnReported': {
       const p = m.phase;
       if (p.kind !== 'requesting' || p.attempt !== input.attempt || p.stage !== 'report') return nothing(m);
       const labelled: Model = {
         ...m,
-        minuteTicks: 0,
+        meter: { ...m.meter, minuteTicks: 0 },
         pill: { ...m.pill, label: { key: 'connecting', seconds: 0 } },
       };
-      const server = serverValues(env.catalogue, p.server);
-      if (!server.ok) {
-        // Nothing to connect to: back to ready, with the reason, rather than a label that counts nothing.
-        return {
-          model: { ...labelled, phase: OFF, pill: READY },
-          effects: [REBUILD, { kind: 'showError', message: server.reason }],
-        };
-      }
-      return {
-        model: { ...labelled, phase: { ...p, stage: 'backend' } },
-        effects: [REBUILD, { kind: 'requestAddress', attempt: p.attempt, slug: server.value.slug }],
-      };
+      return askAddress(labelled, p, env, [REBUILD]);
     }
 
     case 'address': {
       const p = m.phase;
       if (p.kind !== 'requesting' || p.attempt !== input.attempt || p.stage !== 'backend') return nothing(m);
-      // A failed call leaves the connection's address as it was; the connect goes on with it.
+      // A failed call leaves the connection's address as it was; the connect
+      // goes on with it. An address of the wrong form is never made the
+      // connection's: the tunnel start says so, and later down requests are
+      // not blocked by it.
       const address = input.address ?? env.connectAddress;
+      const keep = input.address !== undefined && isTunnelAddress(input.address);
       return {
         model: {
           ...m,
           phase: { kind: 'counting', attempt: p.attempt, server: p.server, address, seconds: 0 },
         },
-        effects: input.address === undefined ? [] : [{ kind: 'setAddress', address }],
+        effects: keep ? [{ kind: 'setAddress', address }] : [],
       };
     }
-
-    case 'tick':
-      return tick(m, input.dialogOpen, env);
 
     case 'keyRead':
       return input.purpose.for === 'start'
@@ -347,78 +523,170 @@ export function step(m: Model, input: Input, env: Env): Step {
       };
     }
 
-    case 'vpnStatus': {
-      // The user's action since the check began wins over the check's answer.
-      if (!input.up || m.phase.kind !== 'off' || input.epoch !== m.epoch)
-        return { model: m, effects: [REBUILD] };
-      const caught = catchUpMinutes(env.readString('curtime'), m.coveredTo, env.now);
-      // The usage line keeps its text until the next minute or resume.
-      const effects: Effect[] = [
-        { kind: 'writeInt', key: 'mileage', value: (env.readInt('mileage') ?? 0) + caught.minutes },
-        { kind: 'writeInt', key: 'auto_connect', value: 0 },
-        { kind: 'setAddress', address: env.readString('allowed_ip') ?? '0.0.0.0/0' },
-        REBUILD,
-      ];
-      return {
-        model: {
-          ...m,
-          phase: { kind: 'adopted' },
-          pill: CONNECTED,
-          adoptedTunnel: true,
-          autoConnectServer: 0,
-          coveredTo: caught.coveredTo,
-        },
-        effects,
-      };
-    }
+    case 'vpnStatus':
+      return vpnFound(m, input.up, env);
 
     case 'tunnel':
-      return input.up ? tunnelUp(m) : tunnelDown(m);
+      return input.up ? tunnelUp(m, env.now) : tunnelDown(m);
 
-    case 'pollDue':
-      if (m.poll !== input.poll) return nothing(m);
-      // After a down event the round makes one last reading, then its timer stops.
-      return {
-        model: m.statsPolling ? m : { ...m, poll: undefined },
-        effects: [{ kind: 'readStats', poll: input.poll }],
-      };
+    case 'setStateFailed': {
+      const notice: Notice =
+        input.refusal === undefined
+          ? { reason: 'tunnelUnreachable' }
+          : { reason: 'refused', detail: input.refusal };
+      const p = m.phase;
+      const own =
+        (p.kind === 'waitingUp' || p.kind === 'waitingReading') &&
+        input.attempt !== undefined &&
+        p.attempt === input.attempt;
+      // An up request that failed will bring no tunnel: the attempt ends here
+      // rather than counting on for ever.
+      if (!own) return { model: m, effects: [{ kind: 'notice', notice }] };
+      return { model: { ...m, phase: OFF, pill: READY }, effects: [REBUILD, { kind: 'notice', notice }] };
+    }
 
     case 'stats': {
       const p = m.phase;
       if (!input.ok) return nothing(m);
       if (p.kind !== 'waitingReading' || p.poll !== input.poll) return { model: m, effects: [REBUILD] };
+      const stamp = usageStamp(new Date(env.now));
       return {
         model: {
           ...m,
-          phase: { kind: 'connected', server: p.server, address: p.address },
+          phase: { kind: 'connected', server: p.server, address: p.address, tunnel: p.tunnel },
           pill: CONNECTED,
           autoConnectServer: 0,
+          meter: { ...m.meter, stamp: { text: stamp, at: env.now } },
         },
         effects: [
           REBUILD,
           { kind: 'writeString', key: 'allowed_ip', value: p.address },
           { kind: 'writeInt', key: 'auto_connect', value: 0 },
-          { kind: 'writeString', key: 'curtime', value: usageStamp(new Date(env.now)) },
+          { kind: 'writeString', key: 'curtime', value: stamp },
         ],
       };
     }
-
-    case 'pingDue':
-      return m.ping === input.ping ? { model: m, effects: [{ kind: 'reportPing' }] } : nothing(m);
 
     case 'lifecycle': {
       const line = LIFECYCLE_LINES[input.state];
       const effects: Effect[] = line ? [{ kind: 'log', line }] : [];
       if (input.state !== 'resumed' || !m.pill.connectedLook) return { model: m, effects };
-      const caught = catchUpMinutes(env.readString('curtime'), m.coveredTo, env.now);
-      const total = (env.readInt('mileage') ?? 0) + caught.minutes;
-      effects.push({ kind: 'writeInt', key: 'mileage', value: total }, REBUILD);
-      return { model: { ...m, usageShown: total, coveredTo: caught.coveredTo }, effects };
+      const caught = catchUp(m, env, effects);
+      effects.push(REBUILD);
+      return {
+        model: { ...caught.model, meter: { ...caught.model.meter, usageShown: caught.total } },
+        effects,
+      };
     }
   }
 }
 
+/** A timer of the record is due: the input it stands for, if it is still the one wanted. */
+function due(m: Model, name: TimerName, id: number, env: Env): Step {
+  const timer = timerOf(m, name);
+  if (!timer || timer.id !== id) return nothing(m);
+  switch (name) {
+    case 'supervisor':
+      return tick(m, env);
+    case 'autoConnect': {
+      const done = withoutTimer(m, 'autoConnect');
+      // Only an untouched screen resumes the interrupted switch: anything the
+      // user did in the first half second is newer than it.
+      if (m.phase.kind !== 'off' || m.touched) return nothing(done);
+      const server = readServerSetting(env.readInt('auto_connect'));
+      if (server === 0) return nothing(done);
+      return connect({ ...done, autoConnectServer: server, selectedServer: server });
+    }
+    case 'reconnect': {
+      const done = withoutTimer(m, 'reconnect');
+      // A reconnect that comes before its disconnect has sent the down
+      // request waits for it: the second is a minimum, not a race.
+      return isOn(m.phase) ? nothing(done) : connect(done);
+    }
+    case 'poll':
+      // After a down event the round makes one last reading, then its timer stops.
+      return {
+        model: m.statsPolling ? m : withoutTimer(m, 'poll'),
+        effects: [{ kind: 'readStats', poll: id }],
+      };
+    case 'ping':
+      return { model: m, effects: [{ kind: 'reportPing' }] };
+    default: {
+      const answer = givenUp(name, id);
+      return answer ? step(m, answer, env) : nothing(m);
+    }
+  }
+}
+
+/**
+ * Counts the minutes since the usage stamp into `mileage`, and moves the
+ * stamp on by the minutes counted: an interval counted once is never counted
+ * again, by a later catch-up of this run or by the next start's.
+ */
+function catchUp(m: Model, env: Env, effects: Effect[]): { model: Model; total: number } {
+  const caught = catchUpMinutes(env.readString('curtime'), m.meter.stamp, env.now);
+  const total = (env.readInt('mileage') ?? 0) + caught.minutes;
+  effects.push({ kind: 'writeInt', key: 'mileage', value: total });
+  if (!caught.stamp) return { model: m, total };
+  effects.push({ kind: 'writeString', key: 'curtime', value: caught.stamp.text });
+  return { model: { ...m, meter: { ...m.meter, stamp: caught.stamp } }, total };
+}
+
+/**
+ * A VPN found up at start. Taken over, unless the user's last word was to
+ * switch off: then it is taken down, as the user asked. A connect already
+ * under way goes on with its own tunnel.
+ */
+function vpnFound(m: Model, up: boolean, env: Env): Step {
+  if (!up || m.phase.kind !== 'off') return { model: m, effects: [REBUILD] };
+  const stored = env.readString('allowed_ip');
+  const address = stored !== undefined && isTunnelAddress(stored) ? stored : '0.0.0.0/0';
+  if (m.wants === 'off') {
+    const id = m.nextId;
+    return {
+      model: {
+        ...m,
+        nextId: id + 1,
+        phase: {
+          kind: 'disconnecting',
+          id,
+          stage: 'key',
+          counted: false,
+          seconds: 0,
+          adopted: false,
+          after: 'off',
+          up: undefined,
+          upServer: m.selectedServer,
+        },
+      },
+      effects: [
+        { kind: 'setAddress', address },
+        { kind: 'readKey', purpose: { for: 'disconnect', id } },
+        REBUILD,
+      ],
+    };
+  }
+  const effects: Effect[] = [];
+  const caught = catchUp(m, env, effects);
+  // The usage line keeps its text until the next minute or resume.
+  effects.push({ kind: 'writeInt', key: 'auto_connect', value: 0 }, { kind: 'setAddress', address }, REBUILD);
+  return {
+    model: {
+      ...caught.model,
+      phase: { kind: 'adopted', server: m.selectedServer },
+      pill: CONNECTED,
+      adoptedTunnel: true,
+      autoConnectServer: 0,
+    },
+    effects,
+  };
+}
+
 function connect(m: Model): Step {
+  const p = m.phase;
+  // Switched on again before the down request is out: the connect follows it.
+  if (p.kind === 'disconnecting')
+    return { model: { ...m, phase: { ...p, after: 'connect' } }, effects: [REBUILD] };
   const attempt = m.nextId;
   return {
     model: {
@@ -431,8 +699,11 @@ function connect(m: Model): Step {
 }
 
 function disconnect(m: Model): Step {
-  const id = m.nextId;
   const p = m.phase;
+  if (p.kind === 'disconnecting')
+    return { model: { ...m, phase: { ...p, after: 'off' } }, effects: [REBUILD] };
+  const id = m.nextId;
+  const requested = p.kind === 'waitingUp' || p.kind === 'waitingReading' || p.kind === 'connected';
   return {
     model: {
       ...m,
@@ -444,70 +715,103 @@ function disconnect(m: Model): Step {
         counted: isCounted(p),
         seconds: secondsOf(p),
         adopted: m.adoptedTunnel,
+        after: 'off',
+        up: requested ? p.tunnel : undefined,
+        upServer: requested || p.kind === 'adopted' ? p.server : undefined,
       },
     },
     effects: [{ kind: 'reportVpnOff', id }, REBUILD],
   };
 }
 
-function tick(m0: Model, dialogOpen: boolean, env: Env): Step {
-  // The system back action may have closed the tick's dialog behind its back.
-  let m = m0.waitDialogShown && !dialogOpen ? { ...m0, waitDialogShown: false } : m0;
-  const effects: Effect[] = [];
-
-  if (!env.catalogue) {
-    if (!m.waitDialogShown) {
-      effects.push({ kind: 'dialog', show: 'wait' });
-      m = { ...m, waitDialogShown: true, waitSeconds: 0 };
-    }
-    m = { ...m, waitSeconds: m.waitSeconds + 1 };
-    if (m.waitSeconds > WAIT_LIMIT) effects.push({ kind: 'dialog', show: 'serverError' });
-    return { model: m, effects };
-  }
-
-  if (!m.vpnStatusChecked) {
-    m = { ...m, vpnStatusChecked: true };
-    effects.push({ kind: 'checkVpn', epoch: m.epoch });
-    if (m.waitDialogShown) {
-      effects.push({ kind: 'dialog', show: 'none' });
-      m = { ...m, waitDialogShown: false };
-    }
-  }
-
-  if (m.pill.connectedLook) {
-    const ticks = m.minuteTicks + 1;
-    if (ticks > TICKS_PER_MINUTE - 1) {
-      m = { ...m, minuteTicks: 0 };
-      const stored = env.readInt('mileage');
-      if (stored !== undefined) {
-        effects.push({ kind: 'writeString', key: 'curtime', value: usageStamp(new Date(env.now)) });
-      }
-      const total = (stored ?? 0) + 1;
-      effects.push({ kind: 'writeInt', key: 'mileage', value: total }, REBUILD);
-      m = { ...m, usageShown: total };
-    } else {
-      m = { ...m, minuteTicks: ticks };
-    }
-  }
-
-  const p = m.phase;
-  if (
-    p.kind === 'counting' ||
-    p.kind === 'starting' ||
-    p.kind === 'waitingUp' ||
-    p.kind === 'waitingReading'
-  ) {
-    const seconds = p.seconds + 1;
-    const start = p.kind === 'counting' && seconds === TUNNEL_START_SECOND;
-    m = {
-      ...m,
-      phase: start ? { ...p, kind: 'starting', seconds } : { ...p, seconds },
-      pill: { ...m.pill, label: { key: 'connecting', seconds } },
+/** Asks the backend for this attempt's address, once the catalogue is there to name the server. */
+function askAddress(m: Model, p: Extract<Phase, { kind: 'requesting' }>, env: Env, effects: Effect[]): Step {
+  if (!env.catalogue) return { model: { ...m, phase: { ...p, stage: 'catalogue' } }, effects };
+  const server = serverValues(env.catalogue, p.server);
+  if (!server.ok) {
+    // Nothing to connect to: back to ready, with the reason, rather than a label that counts nothing.
+    return {
+      model: { ...m, phase: OFF, pill: READY },
+      effects: [...effects, REBUILD, { kind: 'notice', notice: server.reason }],
     };
-    effects.push(REBUILD);
-    if (start) effects.push({ kind: 'readKey', purpose: { for: 'start', attempt: p.attempt } });
   }
-  return { model: m, effects };
+  return {
+    model: { ...m, phase: { ...p, stage: 'backend' } },
+    effects: [...effects, { kind: 'requestAddress', attempt: p.attempt, slug: server.value.slug }],
+  };
+}
+
+/** The supervisor tick: the catalogue gate, then the usage meter, then the connect countdown. */
+function tick(m: Model, env: Env): Step {
+  const effects: Effect[] = [];
+  const gated = gate(m, env, effects);
+  if (!gated.open) return { model: gated.model, effects };
+  return { model: countdown(meter(gated.model, env, effects), env, effects), effects };
+}
+
+/**
+ * Waits for the catalogue behind the wait dialog, then starts the one check
+ * for a VPN already up. While the catalogue is missing the tick ends here.
+ */
+function gate(m: Model, env: Env, effects: Effect[]): { model: Model; open: boolean } {
+  // The system back action may have closed the tick's dialog behind its back.
+  let g = m.gate.dialogShown && !env.dialogOpen ? { ...m.gate, dialogShown: false } : m.gate;
+  let open = true;
+  if (!env.catalogue) {
+    if (!g.dialogShown) {
+      effects.push({ kind: 'dialog', show: 'wait' });
+      g = { ...g, dialogShown: true, waitSeconds: 0 };
+    }
+    g = { ...g, waitSeconds: g.waitSeconds + 1 };
+    if (g.waitSeconds > WAIT_LIMIT) effects.push({ kind: 'dialog', show: 'serverError' });
+    open = false;
+  } else if (!g.vpnChecked) {
+    g = { ...g, vpnChecked: true };
+    effects.push({ kind: 'checkVpn' });
+    if (g.dialogShown) {
+      effects.push({ kind: 'dialog', show: 'none' });
+      g = { ...g, dialogShown: false };
+    }
+  }
+  return { model: g === m.gate ? m : { ...m, gate: g }, open };
+}
+
+/** Usage seconds while the connected look holds: a usage minute every 60 of them. */
+function meter(m: Model, env: Env, effects: Effect[]): Model {
+  if (!m.pill.connectedLook) return m;
+  const ticks = m.meter.minuteTicks + 1;
+  if (ticks <= TICKS_PER_MINUTE - 1) return { ...m, meter: { ...m.meter, minuteTicks: ticks } };
+  const stored = env.readInt('mileage');
+  let stamp = m.meter.stamp;
+  if (stored !== undefined) {
+    stamp = { text: usageStamp(new Date(env.now)), at: env.now };
+    effects.push({ kind: 'writeString', key: 'curtime', value: stamp.text });
+  }
+  const total = (stored ?? 0) + 1;
+  effects.push({ kind: 'writeInt', key: 'mileage', value: total }, REBUILD);
+  return { ...m, meter: { minuteTicks: 0, usageShown: total, stamp } };
+}
+
+/** The connecting label's count, and the tunnel start at its second second. */
+function countdown(m: Model, env: Env, effects: Effect[]): Model {
+  const p = m.phase;
+  if (p.kind === 'requesting' && p.stage === 'catalogue') {
+    // The catalogue has come: the connect that waited for it goes on.
+    const asked = askAddress(m, p, env, []);
+    effects.push(...asked.effects);
+    return asked.model;
+  }
+  if (p.kind !== 'counting' && p.kind !== 'starting' && p.kind !== 'waitingUp' && p.kind !== 'waitingReading')
+    return m;
+  const seconds = p.seconds + 1;
+  const start = p.kind === 'counting' && seconds === TUNNEL_START_SECOND;
+  effects.push(REBUILD);
+  if (start) effects.push({ kind: 'readKey', purpose: { for: 'start', attempt: p.attempt } });
+  return {
+    ...m,
+    phase: start ? { ...p, kind: 'starting', seconds } : { ...p, seconds },
+    pill: { ...m.pill, label: { key: 'connecting', seconds } },
+  };
 }
 
 function tunnelStart(m: Model, attempt: number, key: string | undefined, env: Env): Step {
@@ -517,41 +821,72 @@ function tunnelStart(m: Model, attempt: number, key: string | undefined, env: En
   if (!values.ok) {
     return {
       model: { ...m, phase: OFF, pill: READY },
-      effects: [REBUILD, { kind: 'showError', message: values.reason }],
+      effects: [REBUILD, { kind: 'notice', notice: values.reason }],
     };
   }
   return {
-    model: { ...m, phase: { ...p, kind: 'waitingUp' } },
-    effects: [{ kind: 'setState', state: true, values: values.value }],
+    model: { ...m, phase: { ...p, kind: 'waitingUp', tunnel: values.value } },
+    effects: [{ kind: 'setState', state: true, values: values.value, attempt }],
   };
 }
 
 /**
- * The down request carries the configuration of the server selected now (a
- * server switch has already moved it). Without all the values nothing is
- * sent, but the switch-off still ends the connect.
+ * The configuration a down request carries: that of the server selected now
+ * (a server switch has already moved it) where its values pass the checks,
+ * otherwise that of the tunnel that is up.
+ */
+function downValues(
+  p: Extract<Phase, { kind: 'disconnecting' }>,
+  selected: number,
+  key: string | undefined,
+  env: Env,
+): TunnelValues | undefined {
+  const current = env.connectAddress;
+  const address = current === '' || isTunnelAddress(current) ? current : (p.up?.address ?? '');
+  // Taking a tunnel down needs no key: without one read in time, the up
+  // request's serves, or none at all.
+  const privateKey = key ?? p.up?.privateKey ?? '';
+  const fresh = gatherTunnelValues(env.catalogue, selected, address, privateKey, true);
+  if (fresh.ok) return fresh.value;
+  if (p.up) return p.up;
+  if (p.upServer === undefined) return undefined;
+  const old = gatherTunnelValues(env.catalogue, p.upServer, address, privateKey, true);
+  return old.ok ? old.value : undefined;
+}
+
+/**
+ * Sends the down request, then does what the user asked for since: nothing
+ * more, or the connect that waited for it. A tunnel taken over at start is
+ * taken down, then the app starts afresh.
  */
 function tunnelStop(m: Model, id: number, key: string | undefined, env: Env): Step {
   const p = m.phase;
   if (p.kind !== 'disconnecting' || p.id !== id || p.stage !== 'key') return nothing(m);
-  const values = gatherTunnelValues(env.catalogue, m.selectedServer, env.connectAddress, key, true);
+  const values = downValues(p, m.selectedServer, key, env);
   const effects: Effect[] = [];
-  if (values.ok) {
-    effects.push({ kind: 'setState', state: false, values: values.value });
-    // A tunnel taken over at start is handed back as it was found, then the app starts afresh.
-    if (p.adopted) effects.push({ kind: 'setState', state: true, values: values.value }, { kind: 'restart' });
+  if (values) effects.push({ kind: 'setState', state: false, values });
+  const off: Model = { ...m, phase: OFF };
+  if (p.after === 'connect') {
+    const on = connect({ ...off, adoptedTunnel: false });
+    return { model: on.model, effects: [...effects, ...on.effects] };
   }
-  return { model: { ...m, phase: OFF }, effects };
+  if (values && p.adopted) effects.push({ kind: 'restart' });
+  return { model: off, effects };
 }
 
-function tunnelUp(m: Model): Step {
+function tunnelUp(m: Model, now: number): Step {
   const poll = m.nextId;
   const ping = poll + 1;
   const p = m.phase;
   let phase: Phase = p;
   // Only an up event after this attempt's own request can complete it.
   if (p.kind === 'waitingUp' || p.kind === 'waitingReading') phase = { ...p, kind: 'waitingReading', poll };
-  return nothing({ ...m, nextId: ping + 1, poll, ping, statsPolling: true, phase });
+  const timers: Timer[] = [
+    ...m.timers.filter((t) => t.name !== 'poll' && t.name !== 'ping'),
+    { name: 'poll', id: poll, due: now + STATS_MS, every: STATS_MS },
+    { name: 'ping', id: ping, due: now + PING_MS, every: PING_MS },
+  ];
+  return nothing({ ...m, nextId: ping + 1, statsPolling: true, phase, timers });
 }
 
 function tunnelDown(m: Model): Step {
@@ -579,5 +914,5 @@ function tunnelDown(m: Model): Step {
       };
       break;
   }
-  return { model: { ...m, phase, pill, statsPolling: false, ping: undefined }, effects: [REBUILD] };
+  return { model: withoutTimer({ ...m, phase, pill, statsPolling: false }, 'ping'), effects: [REBUILD] };
 }

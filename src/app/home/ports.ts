@@ -1,5 +1,6 @@
 // What the home screen controller asks of the screen. The React views
 // implement it; tests use the in-memory fake beside it.
+import type { Notice } from './notices';
 
 /** A dialog shown by the controller, closed later by the same handle. */
 export interface DialogHandle {
@@ -13,8 +14,8 @@ export interface ScreenPorts {
   showAlertDialog(): DialogHandle;
   /** The server-error dialog ("noti" / "server_error", one "OK" button that exits with status 0). */
   showAlertServerDialog(): DialogHandle;
-  /** The floating red error notice; notices queue, one shown at a time. */
-  showError(message: string): void;
+  /** The floating red error notice, in the words of the locale in force; notices queue, one shown at a time. */
+  showError(notice: Notice): void;
   /** Closes the server picker if it is open. */
   closePicker(): void;
 }

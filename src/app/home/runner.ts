@@ -1,63 +1,80 @@
 // The effect runner: the only part of the home screen that touches the world.
 // It feeds every input through the state machine, carries out the effects in
-// order, and owns every timer and subscription. It can be stopped and started
-// any number of times (React's StrictMode mounts, unmounts and mounts again):
-// the model keeps the state, and a start re-arms what the model says runs.
+// order, and keeps the timers in line with the model's record of them. It can
+// be stopped and started any number of times (React's StrictMode mounts,
+// unmounts and mounts again): the model keeps the state; a stop clears what
+// is armed, a start arms what the model wants.
 import { ChannelError } from '../../platform/types';
 import type { Subscription } from '../../wireguard_plugin/broadcast';
 import type { ServerClassList } from '../model/server';
 import type { HomeDeps, TimerHandle } from './deps';
 import {
-  AUTO_CONNECT_MS,
   type Effect,
   type Env,
   type Input,
   initialModel,
   type Model,
-  RECONNECT_MS,
+  outlivesStop,
   step,
+  type Timer,
+  timerOf,
 } from './machine';
 import type { DialogHandle } from './ports';
 import { buildTunnel, type TunnelValues, tunnelDump } from './tunnel_config';
 
-const STATS_MS = 1000;
-/**
- * How long a connect or disconnect waits for its Firebase event before going
- * on: an analytics call that never answers must not hold the switch.
- */
-export const REPORT_WAIT_MS = 1000;
-const PING_MS = 30_000;
-const TICK_MS = 1000;
+export { ADDRESS_WAIT_MS, KEY_WAIT_MS, REPORT_WAIT_MS } from './machine';
 
-interface Periodic {
-  readonly round: number;
-  readonly handle: TimerHandle;
+/** The answers that still count once the screen is gone: those of a disconnect the user asked for. */
+function answersStopped(input: Input): boolean {
+  switch (input.type) {
+    case 'vpnOffReported':
+      return true;
+    case 'keyRead':
+      return input.purpose.for === 'disconnect';
+    case 'due':
+      return outlivesStop(input.name);
+    default:
+      return false;
+  }
 }
 
-interface OneShot {
-  readonly id: number;
-  /** When it fires, kept across a stop so a start re-arms it for the time left. */
-  readonly due: number;
+/** What such a disconnect still does once the screen is gone: its key read, its down request, the restart. */
+function runsStopped(effect: Effect): boolean {
+  switch (effect.kind) {
+    case 'readKey':
+      return effect.purpose.for === 'disconnect';
+    case 'setState':
+      return !effect.state;
+    case 'restart':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** An armed timer: the record it was armed for, and its handle (none once a one-shot has fired). */
+interface Armed {
+  readonly timer: Timer;
   handle: TimerHandle | undefined;
 }
 
+const keyOf = (t: Timer): string => `${t.name} ${t.id}`;
+
 /**
- * The inputs that still count once the screen is gone: the steps of a
- * disconnect the user asked for, so that its down request is still sent.
+ * Passes a wait's answer on as an input; one that fails is an answer too
+ * (the wait's bound would end it as a failure anyway).
  */
-function outlivesStop(input: Input): boolean {
-  return input.type === 'vpnOffReported' || (input.type === 'keyRead' && input.purpose.for === 'disconnect');
+function answer<T>(wait: Promise<T>, next: (value: T | undefined) => void): void {
+  wait.then(next, () => next(undefined));
 }
 
 export class EffectRunner {
   private current: Model = initialModel();
   private created = false;
   private running = false;
-  private supervisor: TimerHandle | undefined;
-  private pollTimer: Periodic | undefined;
-  private pingTimer: Periodic | undefined;
-  private reconnect: OneShot | undefined;
-  private autoConnect: OneShot | undefined;
+  private readonly armed = new Map<string, Armed>();
+  /** The record and the running state the armed timers were last brought in line with. */
+  private reconciled: { timers: readonly Timer[]; running: boolean } | undefined;
   private stopLifecycle: (() => void) | undefined;
   private subscription: Subscription | undefined;
   private dialog: DialogHandle | undefined;
@@ -68,6 +85,7 @@ export class EffectRunner {
     private readonly rebuild: () => void,
   ) {
     const g = deps.globals;
+    const runner = this;
     this.env = {
       get now() {
         return deps.clock.now();
@@ -78,6 +96,9 @@ export class EffectRunner {
       get connectAddress() {
         return g.connectData.tunnelAddress;
       },
+      get dialogOpen() {
+        return runner.dialog?.open ?? false;
+      },
       readInt: (key) => g.prefs.getInt(key),
       readString: (key) => g.prefs.getString(key),
     };
@@ -87,20 +108,10 @@ export class EffectRunner {
     return this.current;
   }
 
-  get supervisorTimer(): TimerHandle | undefined {
-    return this.supervisor;
-  }
-
-  get statsTimer(): TimerHandle | undefined {
-    return this.pollTimer?.handle;
-  }
-
-  get pingTimerHandle(): TimerHandle | undefined {
-    return this.pingTimer?.handle;
-  }
-
-  get tunnelSubscription(): Subscription | undefined {
-    return this.subscription;
+  /** The handle of the named timer, while it is armed. */
+  handleOf(name: Timer['name']): TimerHandle | undefined {
+    const timer = timerOf(this.current, name);
+    return timer && this.armed.get(keyOf(timer))?.handle;
   }
 
   /** Starts (the first time: creates) the screen's machinery. */
@@ -110,39 +121,22 @@ export class EffectRunner {
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) =>
       this.dispatch({ type: 'lifecycle', state }),
     );
-    if (!this.created) {
-      this.created = true;
-      this.autoConnect = { id: 0, due: this.deps.clock.now() + AUTO_CONNECT_MS, handle: undefined };
-      this.dispatch({ type: 'create' });
-    }
-    this.supervisor = this.deps.clock.setInterval(
-      () => this.dispatch({ type: 'tick', dialogOpen: this.dialog?.open ?? false }),
-      TICK_MS,
-    );
     this.subscription = this.deps.tunnel.listen((event) =>
       this.dispatch({ type: 'tunnel', up: event.tunnelState }),
     );
-    this.syncTimers();
+    if (!this.created) {
+      this.created = true;
+      this.dispatch({ type: 'create' });
+    } else {
+      this.reconcile();
+    }
   }
 
   /** Stops every timer and subscription; the model stays as it is for a later start. */
   stop(): void {
     if (!this.running) return;
     this.running = false;
-    const clear = (handle: TimerHandle | undefined) => {
-      if (handle !== undefined) this.deps.clock.clear(handle);
-    };
-    clear(this.supervisor);
-    this.supervisor = undefined;
-    clear(this.pollTimer?.handle);
-    this.pollTimer = undefined;
-    clear(this.pingTimer?.handle);
-    this.pingTimer = undefined;
-    for (const shot of [this.reconnect, this.autoConnect]) {
-      if (!shot) continue;
-      clear(shot.handle);
-      shot.handle = undefined;
-    }
+    this.reconcile();
     this.subscription?.cancel();
     this.subscription = undefined;
     this.stopLifecycle?.();
@@ -150,50 +144,48 @@ export class EffectRunner {
   }
 
   dispatch(input: Input): void {
-    if (!this.running && !outlivesStop(input)) return;
+    if (!this.running && !answersStopped(input)) return;
     const { model, effects } = step(this.current, input, this.env);
     this.current = model;
     const g = this.deps.globals;
-    g.vpnStatusChecked = model.vpnStatusChecked;
-    g.waitDialogShown = model.waitDialogShown;
+    g.vpnStatusChecked = model.gate.vpnChecked;
+    g.waitDialogShown = model.gate.dialogShown;
     let rebuild = false;
     for (const effect of effects) {
       if (effect.kind === 'rebuild') rebuild = true;
-      else this.perform(effect);
+      else if (this.running || runsStopped(effect)) this.perform(effect);
     }
-    this.syncTimers();
+    this.reconcile();
     if (rebuild && this.running) this.rebuild();
   }
 
-  /** The preparation: the app-open events, then the tunnel plugin's permission and set-up. */
-  async prepare(): Promise<void> {
-    await this.deps.analytics.appOpen();
-    if (!this.running) return;
+  /** The tunnel plugin's permission request and initialisation; their failures end it. */
+  async setUpTunnel(): Promise<void> {
     await this.deps.tunnel.requestPermission();
     if (!this.running) return;
     await this.deps.tunnel.initialize();
     if (this.running) this.rebuild();
   }
 
-  /** Asks whether a VPN is up and takes it over when the screen is still untouched; true when it did. */
-  async checkVpn(epoch: number): Promise<boolean> {
+  /** Asks whether a VPN is up; the machine decides what to do with the answer. */
+  async checkVpn(): Promise<void> {
     const up = await this.deps.tunnel.isVpnActive();
-    this.dispatch({ type: 'vpnStatus', epoch, up });
-    return this.current.phase.kind === 'adopted' && up;
+    this.dispatch({ type: 'vpnStatus', up });
   }
 
   /**
    * Writes the dump, builds the tunnel and sends the request before it first
    * yields, so requests made one after another reach the native side in order.
-   * Only a refusal by the native side is caught: it becomes the error notice.
+   * A request the native side refused, or that never reached it, is told to
+   * the machine: it shows the notice and ends the connect it belongs to.
    */
-  async setTunnelState(state: boolean, values: TunnelValues): Promise<void> {
+  async setTunnelState(state: boolean, values: TunnelValues, attempt?: number): Promise<void> {
     for (const line of tunnelDump(state, values)) this.deps.log(line);
     try {
       await this.deps.tunnel.setState(state, buildTunnel(values));
     } catch (error) {
-      if (!(error instanceof ChannelError)) throw error;
-      if (this.running) this.deps.screen.showError(error.message);
+      const refusal = error instanceof ChannelError ? { refusal: error.message } : {};
+      this.dispatch({ type: 'setStateFailed', attempt, ...refusal });
     }
   }
 
@@ -204,8 +196,11 @@ export class EffectRunner {
       case 'log':
         d.log(e.line);
         return;
-      case 'prepare':
-        void this.prepare();
+      case 'reportAppOpen':
+        answer(d.analytics.appOpen(), () => this.dispatch({ type: 'appOpenReported' }));
+        return;
+      case 'setUpTunnel':
+        void this.setUpTunnel();
         return;
       case 'fetchCatalogue':
         g.serverListLoaded = false;
@@ -215,35 +210,30 @@ export class EffectRunner {
         g.connectData.tunnelAddress = e.address;
         return;
       case 'reportVpnOn':
-        this.reported(d.analytics.vpnOn(), () =>
-          this.dispatch({ type: 'vpnOnReported', attempt: e.attempt }),
-        );
+        answer(d.analytics.vpnOn(), () => this.dispatch({ type: 'vpnOnReported', attempt: e.attempt }));
         return;
       case 'reportVpnOff':
-        this.reported(d.analytics.vpnOff(), () => this.dispatch({ type: 'vpnOffReported', id: e.id }));
+        answer(d.analytics.vpnOff(), () => this.dispatch({ type: 'vpnOffReported', id: e.id }));
         return;
       case 'reportPing':
         d.analytics.ping();
         return;
-      case 'requestAddress': {
-        const answer = (address: string | undefined) =>
-          this.dispatch({ type: 'address', attempt: e.attempt, address });
-        d.requestAddress(e.slug).then(answer, () => answer(undefined));
+      case 'requestAddress':
+        answer(d.requestAddress(e.slug), (address) =>
+          this.dispatch({ type: 'address', attempt: e.attempt, address }),
+        );
         return;
-      }
-      case 'readKey': {
-        const read = (key: string | undefined) => this.dispatch({ type: 'keyRead', purpose: e.purpose, key });
-        d.readPrivateKey().then(read, () => read(undefined));
+      case 'readKey':
+        answer(d.readPrivateKey(), (key) => this.dispatch({ type: 'keyRead', purpose: e.purpose, key }));
         return;
-      }
       case 'setState':
-        void this.setTunnelState(e.state, e.values);
+        void this.setTunnelState(e.state, e.values, e.attempt);
         return;
       case 'restart':
         void d.restartApp();
         return;
       case 'checkVpn':
-        void this.checkVpn(e.epoch);
+        void this.checkVpn();
         return;
       case 'readStats': {
         const reading = (ok: boolean) => () => this.dispatch({ type: 'stats', poll: e.poll, ok });
@@ -265,8 +255,8 @@ export class EffectRunner {
               ? d.screen.showAlertServerDialog()
               : undefined;
         return;
-      case 'showError':
-        if (this.running) d.screen.showError(e.message);
+      case 'notice':
+        d.screen.showError(e.notice);
         return;
       case 'closePicker':
         d.screen.closePicker();
@@ -274,69 +264,41 @@ export class EffectRunner {
     }
   }
 
-  /** Runs `next` once the report is in, or failed, or has taken `REPORT_WAIT_MS`. */
-  private reported(report: Promise<void>, next: () => void): void {
+  /**
+   * The one timer loop: clears what is armed that the model no longer wants
+   * (or that a stopped screen does not run), then arms what it wants and is
+   * not armed yet. A one-shot that has fired stays known until the model
+   * drops it, so it is never armed twice.
+   */
+  private reconcile(): void {
+    const { timers } = this.current;
+    if (this.reconciled?.timers === timers && this.reconciled.running === this.running) return;
+    this.reconciled = { timers, running: this.running };
     const clock = this.deps.clock;
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      clock.clear(timeout);
-      next();
-    };
-    const timeout = clock.setTimeout(go, REPORT_WAIT_MS);
-    report.then(go, go);
-  }
-
-  /** Brings the timers in line with what the model says runs. */
-  private syncTimers(): void {
-    if (!this.running) return;
-    const m = this.current;
-    const clock = this.deps.clock;
-    this.pollTimer = this.periodic(this.pollTimer, m.poll, STATS_MS, (poll) =>
-      this.dispatch({ type: 'pollDue', poll }),
-    );
-    this.pingTimer = this.periodic(this.pingTimer, m.ping, PING_MS, (ping) =>
-      this.dispatch({ type: 'pingDue', ping }),
-    );
-
-    if (this.reconnect && this.reconnect.id !== m.reconnect) {
-      if (this.reconnect.handle !== undefined) clock.clear(this.reconnect.handle);
-      this.reconnect = undefined;
+    const wanted = new Map<string, Timer>();
+    for (const t of timers) {
+      if (this.running || outlivesStop(t.name)) wanted.set(keyOf(t), t);
     }
-    if (m.reconnect !== undefined && !this.reconnect) {
-      this.reconnect = { id: m.reconnect, due: clock.now() + RECONNECT_MS, handle: undefined };
+    for (const [key, armed] of this.armed) {
+      if (wanted.get(key) === armed.timer) continue;
+      if (armed.handle !== undefined) clock.clear(armed.handle);
+      this.armed.delete(key);
     }
-    this.arm(this.reconnect, (id) => this.dispatch({ type: 'reconnectDue', id }));
-
-    if (this.autoConnect && !m.autoConnectPending) {
-      if (this.autoConnect.handle !== undefined) clock.clear(this.autoConnect.handle);
-      this.autoConnect = undefined;
+    for (const [key, t] of wanted) {
+      if (this.armed.has(key)) continue;
+      const input: Input = { type: 'due', name: t.name, id: t.id };
+      const armed: Armed = { timer: t, handle: undefined };
+      armed.handle =
+        t.every !== undefined
+          ? clock.setInterval(() => this.dispatch(input), t.every)
+          : clock.setTimeout(
+              () => {
+                armed.handle = undefined;
+                this.dispatch(input);
+              },
+              Math.max(0, t.due - clock.now()),
+            );
+      this.armed.set(key, armed);
     }
-    this.arm(this.autoConnect, () => this.dispatch({ type: 'autoConnectDue' }));
-  }
-
-  private periodic(
-    timer: Periodic | undefined,
-    round: number | undefined,
-    ms: number,
-    run: (round: number) => void,
-  ): Periodic | undefined {
-    if (timer && timer.round === round) return timer;
-    if (timer) this.deps.clock.clear(timer.handle);
-    if (round === undefined) return undefined;
-    return { round, handle: this.deps.clock.setInterval(() => run(round), ms) };
-  }
-
-  private arm(shot: OneShot | undefined, run: (id: number) => void): void {
-    if (!shot || shot.handle !== undefined) return;
-    const clock = this.deps.clock;
-    shot.handle = clock.setTimeout(
-      () => {
-        shot.handle = undefined;
-        run(shot.id);
-      },
-      Math.max(0, shot.due - clock.now()),
-    );
   }
 }

@@ -4,6 +4,7 @@
 import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../wireguard_plugin/model/constants';
 import { Tunnel } from '../../wireguard_plugin/model/tunnel';
 import type { ServerClassList } from '../model/server';
+import type { Notice, ServerField } from './notices';
 
 const SEPARATOR = `${'*'.repeat(41)}\r\n`;
 
@@ -17,9 +18,9 @@ export interface TunnelValues {
   readonly privateKey: string;
 }
 
-/** A value that was had, or the plain reason why not. */
+/** A value that was had, or the reason why not. */
 export type Gathered<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: Notice };
 
 /** The catalogue row's part of a connect: what the backend call and the tunnel need. */
 export interface ServerValues {
@@ -71,21 +72,20 @@ export const isPort = (v: string): boolean => PORT.test(v) && Number(v) <= 65535
  */
 export const isWireguardKey = (v: string): boolean => KEY.test(v) && btoa(atob(v)) === v;
 
-const fail = (reason: string): Gathered<never> => ({ ok: false, reason });
+const fail = (reason: Notice): Gathered<never> => ({ ok: false, reason });
 
 /** The values of server `n` (1-based) from the catalogue, each checked for its form. */
 export function serverValues(catalogue: ServerClassList | undefined, n: number): Gathered<ServerValues> {
-  if (!catalogue) return fail('Cannot connect: the server list has not arrived yet.');
+  if (!catalogue) return fail({ reason: 'noCatalogue' });
   const row = catalogue.servers[n - 1];
-  if (!row) return fail(`Cannot connect: server ${n} is not in the server list.`);
-  const bad = (field: string) =>
-    fail(`Cannot connect: the server list gives server ${n} an invalid ${field}.`);
+  if (!row) return fail({ reason: 'serverMissing', server: n });
+  const bad = (field: ServerField) => fail({ reason: 'serverInvalid', server: n, field });
   const { slug, address_v4: endpointHost, public_key: peerPublicKey } = row;
   const listenPort = portText(row.port);
   if (typeof slug !== 'string') return bad('slug');
   if (typeof endpointHost !== 'string' || !isEndpointHost(endpointHost)) return bad('address');
   if (!isPort(listenPort)) return bad('port');
-  if (typeof peerPublicKey !== 'string' || !isWireguardKey(peerPublicKey)) return bad('public key');
+  if (typeof peerPublicKey !== 'string' || !isWireguardKey(peerPublicKey)) return bad('publicKey');
   return { ok: true, value: { slug, listenPort, endpointHost, peerPublicKey } };
 }
 
@@ -103,11 +103,9 @@ export function gatherTunnelValues(
 ): Gathered<TunnelValues> {
   const server = serverValues(catalogue, n);
   if (!server.ok) return server;
-  if (address === '' && !addressMayBeEmpty)
-    return fail('Cannot connect: the backend has not handed out a tunnel address.');
-  if (address !== '' && !isTunnelAddress(address))
-    return fail('Cannot connect: the backend handed out an invalid tunnel address.');
-  if (typeof privateKey !== 'string') return fail('Cannot connect: the device key could not be read.');
+  if (address === '' && !addressMayBeEmpty) return fail({ reason: 'noAddress' });
+  if (address !== '' && !isTunnelAddress(address)) return fail({ reason: 'invalidAddress' });
+  if (typeof privateKey !== 'string') return fail({ reason: 'noKey' });
   const { listenPort, endpointHost, peerPublicKey } = server.value;
   return {
     ok: true,

@@ -1,7 +1,7 @@
 // Minutes spent connected: the arithmetic of the usage meter and the usage
 // text. The counting itself (a minute every 60 connected ticks, the catch-ups
 // on resume and on adoption) is part of the controller's transitions.
-import { readUsageStamp } from '../usage_stamp';
+import { readUsageStamp, usageStamp } from '../usage_stamp';
 
 const groupSymbols = new Map<string, string>();
 
@@ -34,21 +34,29 @@ export function readServerSetting(value: number | undefined): number {
 
 const MINUTE = 60_000;
 
+/** A usage stamp as written, and the instant it was written for. */
+export interface Stamp {
+  readonly text: string;
+  readonly at: number;
+}
+
 /**
- * A catch-up: the whole minutes from the stamp to now, counted from the later
- * of the stamp and what an earlier catch-up of this run already covered, so
- * no interval is ever counted twice. An unreadable or future stamp counts 0.
- * `coveredTo` moves on by the minutes counted only, so a part-minute left
- * over is counted by a later catch-up.
+ * A catch-up: the whole minutes from the stamp to now, and the stamp moved on
+ * by exactly those minutes (a part-minute left over is counted later). A
+ * stamp this run wrote itself is taken at the instant it was written for: in
+ * the hour a clock change repeats, its text alone names two. An unreadable or
+ * future stamp counts 0.
  */
 export function catchUpMinutes(
   curtime: string | undefined,
-  coveredTo: number,
+  written: Stamp | undefined,
   now: number,
-): { minutes: number; coveredTo: number } {
-  const stamp = readUsageStamp(curtime ?? '', now);
-  if (!stamp) return { minutes: 0, coveredTo };
-  const from = Math.max(stamp.getTime(), coveredTo);
+): { minutes: number; stamp: Stamp | undefined } {
+  const text = curtime ?? '';
+  const from = written?.text === text ? written.at : readUsageStamp(text, now)?.getTime();
+  if (from === undefined) return { minutes: 0, stamp: undefined };
   const minutes = Math.max(0, Math.trunc((now - from) / MINUTE));
-  return { minutes, coveredTo: minutes > 0 ? from + minutes * MINUTE : coveredTo };
+  if (minutes === 0) return { minutes: 0, stamp: undefined };
+  const at = from + minutes * MINUTE;
+  return { minutes, stamp: { text: usageStamp(new Date(at)), at } };
 }

@@ -40,8 +40,8 @@ describe('screen host', () => {
   it('shows one notice at a time, each for the notice time, in order', () => {
     const host = new ScreenHost(t);
     const shown = () => host.getSnapshot().notice?.message;
-    host.showError('first');
-    host.showError('second');
+    host.showError({ reason: 'refused', detail: 'first' });
+    host.showError({ reason: 'refused', detail: 'second' });
     expect(shown()).toBe('first');
     vi.advanceTimersByTime(NOTICE_MS - 1);
     expect(shown()).toBe('first');
@@ -49,7 +49,7 @@ describe('screen host', () => {
     expect(shown()).toBe('second');
     vi.advanceTimersByTime(NOTICE_MS);
     expect(shown()).toBeUndefined();
-    host.showError('third');
+    host.showError({ reason: 'refused', detail: 'third' });
     expect(shown()).toBe('third');
   });
 
@@ -64,11 +64,11 @@ describe('screen host', () => {
 
   it('after disposal shows nothing and runs no timer', () => {
     const host = new ScreenHost(t);
-    host.showError('first');
-    host.showError('second');
+    host.showError({ reason: 'refused', detail: 'first' });
+    host.showError({ reason: 'refused', detail: 'second' });
     host.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    host.showError('late');
+    host.showError({ reason: 'refused', detail: 'late' });
     host.showAlertDialog();
     expect(host.getSnapshot().dialogs).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { type Notice, noticeText } from '../notices';
 import type { DialogHandle, ScreenPorts } from '../ports';
 
 // What the controller asks of the screen, kept outside React: the controller
@@ -74,9 +75,10 @@ export class ScreenHost implements ScreenPorts {
     });
   }
 
-  showError(message: string): void {
+  showError(notice: Notice): void {
     if (this.disposed) return;
-    this.queue.push({ id: this.nextId++, message });
+    // In the words of the locale in force when it is asked for, as the dialogs are.
+    this.queue.push({ id: this.nextId++, message: noticeText(this.t, notice) });
     if (!this.snapshot.notice) this.showNextNotice();
   }
 
