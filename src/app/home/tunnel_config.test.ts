@@ -93,7 +93,7 @@ describe('tunnel values from the backend', () => {
   it.each([
     ['address', { address_v4: '127.1' }],
     ['address', { address_v4: '0x7f.0.0.1' }],
-    ['public key', { public_key: 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykx=' }],
+    ['publicKey', { public_key: 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykx=' }],
   ])('a row with a non-canonical %s never reaches a tunnel request: %j', (field, bad) => {
     const row = {
       slug: 'kr-seoul-1',
@@ -104,7 +104,7 @@ describe('tunnel values from the backend', () => {
     expect(serverValues(ServerClassList.fromJson([row]), 1).ok).toBe(true);
     expect(serverValues(ServerClassList.fromJson([{ ...row, ...bad }]), 1)).toEqual({
       ok: false,
-      reason: `Cannot connect: the server list gives server 1 an invalid ${field}.`,
+      reason: { reason: 'serverInvalid', server: 1, field },
     });
   });
 });
