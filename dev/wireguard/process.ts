@@ -20,6 +20,8 @@ export interface WireguardGoProcess {
   /** Resolves with the exit code (or signal) once the process has ended. */
   exited: Promise<void>;
   hasExited(): boolean;
+  /** How it ended ("killed by SIGKILL", "exit code 1"), or undefined while it runs. */
+  exitReason(): string | undefined;
   /** The last lines it printed, for error messages. */
   output(): string;
 }
@@ -44,13 +46,16 @@ export function startWireguardGo(namespace: string, interfaceName: string): Wire
   child.stdout?.setEncoding('utf8').on('data', keep);
   child.stderr?.setEncoding('utf8').on('data', keep);
   let done = false;
+  let reason: string | undefined;
   const exited = new Promise<void>((resolve) => {
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
+      reason ??= signal ? `killed by ${signal}` : `exit code ${code}`;
       done = true;
       resolve();
     });
     child.on('error', (err) => {
       keep(String(err));
+      reason ??= `could not run: ${err.message}`;
       done = true;
       resolve();
     });
@@ -61,6 +66,7 @@ export function startWireguardGo(namespace: string, interfaceName: string): Wire
     record: { pid, start: processStart(pid) ?? 0, interfaceName, namespace },
     exited,
     hasExited: () => done,
+    exitReason: () => reason,
     output: () =>
       output
         .split('\n')
