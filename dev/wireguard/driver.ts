@@ -5,7 +5,14 @@ import { ETC_NETNS } from './cleanup';
 import { planTunnel, type TunnelConfig, type TunnelPlan } from './config';
 import { ipn, runRaw, sleep, tools, wgIn, withKeyFile } from './exec';
 import { type StackNames, stackIdOf, stackNames } from './names';
-import { removeSocket, startWireguardGo, stopChild, type WireguardGoProcess, waitForSocket } from './process';
+import {
+  removeSocket,
+  startWireguardGo,
+  stopChild,
+  type WireguardGoProcess,
+  waitForSocket,
+  watchStopSignals,
+} from './process';
 import { removeState, type StateRecord, selfOwner, stateDir, writeState } from './state';
 
 export interface WireGuardDriverOptions {
@@ -45,6 +52,7 @@ export class WireGuardDriver implements TunnelDriver {
   private stale: UpTunnel | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly lostListeners: Array<(reason: string) => void> = [];
+  private readonly signals = watchStopSignals();
 
   constructor(
     readonly namespace: string,
@@ -77,6 +85,7 @@ export class WireGuardDriver implements TunnelDriver {
   }
 
   close(): Promise<void> {
+    this.signals.dispose();
     return this.down();
   }
 
@@ -175,7 +184,8 @@ export class WireGuardDriver implements TunnelDriver {
       this.current = undefined;
       this.stale = attempt;
       const reason = `wireguard-go of ${this.names.clientInterface} ended: ${proc.exitReason() ?? 'unknown'}`;
-      for (const listener of this.lostListeners) listener(reason);
+      // a signal to this whole process group stops the stack, and its tunnel with it: not a loss
+      if (!this.signals.signalled) for (const listener of this.lostListeners) listener(reason);
       void this.serial(() => this.tearDown());
     });
   }

@@ -144,3 +144,31 @@ export function killRecordedSync(pid: number, start: number): void {
 export function isWireguardGo(pid: number): boolean {
   return processCommandLine(pid)[0]?.endsWith('wireguard-go') ?? false;
 }
+
+export interface StopSignalWatch {
+  /** True once this process got a signal that stops it. */
+  readonly signalled: boolean;
+  dispose(): void;
+}
+
+/**
+ * Notes a signal that stops this process. Ctrl-C reaches the whole process group, wireguard-go
+ * included, so a wireguard-go that ends after one is no crash. Listened for only where the process
+ * handles the signal already, so that listening changes nothing of what the signal does.
+ */
+export function watchStopSignals(): StopSignalWatch {
+  let signalled = false;
+  const note = (): void => {
+    signalled = true;
+  };
+  const signals = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).filter((s) => process.listenerCount(s) > 0);
+  for (const signal of signals) process.on(signal, note);
+  return {
+    get signalled() {
+      return signalled;
+    },
+    dispose() {
+      for (const signal of signals) process.off(signal, note);
+    },
+  };
+}

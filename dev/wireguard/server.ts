@@ -22,6 +22,7 @@ import {
   stopChild,
   type WireguardGoProcess,
   waitForSocket,
+  watchStopSignals,
 } from './process';
 import {
   isSameProcess,
@@ -204,6 +205,9 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
   let stopped = false;
   let gone = false;
 
+  const signals = watchStopSignals();
+  const stopping = (): boolean => stopped || gone || signals.signalled;
+
   const onExit = (): void => teardownSync(names, record, dataDir);
   process.once('exit', onExit);
 
@@ -211,6 +215,7 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
     if (stopped) return;
     stopped = true;
     process.off('exit', onExit);
+    signals.dispose();
     liveStacks.delete(dataDir);
     if (gone) return;
     for (const server of running.values()) if (server.proc) await stopChild(server.proc);
@@ -227,6 +232,7 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
       gone = true;
       stopped = true;
       process.off('exit', onExit);
+      signals.dispose();
       liveStacks.delete(dataDir);
     },
   });
@@ -269,35 +275,34 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
   /**
    * A server's wireguard-go that ends while the stack runs (killed from outside, crashed) is said and
    * restarted; one that keeps ending is left down, and every connect to it is refused with the reason.
+   * The decision waits a moment: Ctrl-C signals the servers' processes along with the stack, which has
+   * begun to stop by then, and a stack that stops restarts nothing and says nothing.
    */
   const onServerExit = (server: ServerProcess, proc: WireguardGoProcess): void => {
-    if (stopped || gone || server.proc !== proc) return;
+    if (stopping() || server.proc !== proc) return;
     const { slug } = server.spec;
     const ended = `wireguard-go ${proc.exitReason() ?? 'ended'}`;
-    const now = Date.now();
-    server.restarts = server.restarts.filter((at) => now - at < restartWindowMs);
-    if (server.restarts.length >= restartLimit) {
-      server.down = `${ended}, ${restartLimit + 1} times within ${restartWindowMs / 1000} s`;
-      log(
-        `WireGuard server "${slug}" (${server.ifName}) is down: ${server.down}; connects to it are refused`,
-      );
-      return;
-    }
-    server.restarts.push(now);
-    log(`WireGuard server "${slug}" (${server.ifName}): ${ended}; restarting it`);
+    const leaveDown = (why: string) => {
+      server.down = why;
+      log(`WireGuard server "${slug}" (${server.ifName}) is down: ${why}; connects to it are refused`);
+    };
     server.ready = (async () => {
       await new Promise<void>((resolve) => setTimeout(resolve, restartDelayMs).unref());
-      if (stopped || gone) return;
+      if (stopping()) return;
+      const now = Date.now();
+      server.restarts = server.restarts.filter((at) => now - at < restartWindowMs);
+      if (server.restarts.length >= restartLimit) {
+        return leaveDown(`${ended}, ${restartLimit + 1} times within ${restartWindowMs / 1000} s`);
+      }
+      server.restarts.push(now);
+      log(`WireGuard server "${slug}" (${server.ifName}): ${ended}; restarting it`);
       try {
         await startServerProcess(server);
         log(`WireGuard server "${slug}" (${server.ifName}) restarted, with its ${server.peers.size} peer(s)`);
       } catch (error) {
-        if (stopped || gone) return;
-        server.down = `${ended} and could not be restarted: ${(error as Error).message}`;
+        if (stopping()) return;
         if (server.proc) await stopChild(server.proc);
-        log(
-          `WireGuard server "${slug}" (${server.ifName}) is down: ${server.down}; connects to it are refused`,
-        );
+        leaveDown(`${ended} and could not be restarted: ${(error as Error).message}`);
       }
     })();
   };
