@@ -225,6 +225,19 @@ export function describeConformance(title: string, start: () => Promise<Target>,
       expect(client.open).toBe(true);
     });
 
+    // A frame that cannot be matched means the other side does not speak
+    // the protocol: the implementation closes the connection rather than
+    // guess (a later call could be answered by a stray reply).
+    it.each<[string, Record<string, unknown>]>([
+      ['an unknown kind', { kind: 'notice', id: 7, channel: WIREGUARD_CHANNEL, method: 'x', argument: null }],
+      ['a reply to a call it never made', { kind: 'reply', id: 424_242, result: null }],
+    ])('closes the connection on a frame with %s', async (_what, frame) => {
+      const client = await connect();
+      client.sendRaw(JSON.stringify(frame));
+      const closed = await within(client.closed, NOTICE_MS, 'close');
+      expect(closed.code, 'a protocol error closes with 1002').toBe(1002);
+    });
+
     // A backend must never be able to add lines to a configuration: the
     // implementation checks every value before it uses any of them.
     it.each<[string, Partial<TunnelFields>]>([
