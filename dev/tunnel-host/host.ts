@@ -174,11 +174,15 @@ function loggedArgument(channel: string, method: string, argument: unknown, maxC
     return `<setState argument of another shape (${describeJson(argument)}; wrong: ${problems}), not kept>`;
   }
   const { privateKey, ...rest } = request.tunnel.toJson();
+  // The size is looked at first: a flood of large requests costs one serialisation each.
+  const unmasked = { state: request.state, tunnel: rest };
+  const summary = bounded(unmasked, maxChars);
+  if (summary !== unmasked) return summary;
   const shown = {
     ...(maskKeys(rest) as typeof rest),
     privateKey: `<public key ${publicKeyOf(privateKey) ?? 'of no key'}>`,
   };
-  return bounded({ state: request.state, tunnel: shown }, maxChars);
+  return { state: request.state, tunnel: shown };
 }
 
 /**
@@ -188,15 +192,16 @@ function loggedArgument(channel: string, method: string, argument: unknown, maxC
  * unless it is the private key itself.
  */
 function shownConfig(state: boolean, tunnel: TunnelConfig): PublicTunnelConfig {
-  const { peerPublicKey, ...rest } = withoutSecret(tunnel);
-  const masked = maskKeys(rest) as typeof rest;
+  const { peerPublicKey, publicKey, ...rest } = withoutSecret(tunnel);
+  // a long text (state false is not checked) only by its length
+  const shown = (text: string) => textForLog(text, SHOWN_CHARS);
+  const masked = Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, shown(v)])) as typeof rest;
   const peerShown = state && peerPublicKey !== tunnel.privateKey;
-  return {
-    ...masked,
-    publicKey: rest.publicKey,
-    peerPublicKey: peerShown ? peerPublicKey : String(maskKeys(peerPublicKey)),
-  };
+  return { ...masked, publicKey, peerPublicKey: peerShown ? peerPublicKey : shown(peerPublicKey) };
 }
+
+/** Characters of one member of the last configuration that /state shows. */
+const SHOWN_CHARS = 256;
 
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
   const host = options.host ?? '127.0.0.1';
