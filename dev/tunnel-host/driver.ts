@@ -28,4 +28,22 @@ export interface TunnelDriver {
   readonly active: boolean;
   /** Takes everything down and frees what the driver holds; the driver is not used again. */
   close(): Promise<void>;
+  /**
+   * Registers a listener for a tunnel that ends without down() or close()
+   * asking for it (its process died, its interface went away): by the time
+   * the listener runs, `active` is false. The reason is for the log.
+   */
+  onLost?(listener: (reason: string) => void): void;
+}
+
+/**
+ * A configuration the driver will not apply, before it touches anything: the
+ * app hears it as "invalid_config", like a value the host's own checks refuse.
+ * Its message is shown to the user and so carries no key.
+ */
+export class RefusedConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedConfigError';
+  }
 }

@@ -11,6 +11,9 @@ import {
   BUSY_CLOSE_REASON,
   HANDSHAKE_CLOSE_CODE,
   HANDSHAKE_CLOSE_REASON,
+  PROTOCOL_CLOSE_CODE,
+  REPLACED_CLOSE_CODE,
+  REPLACED_CLOSE_REASON,
   startTunnelHost,
   type TunnelHost,
   type TunnelHostOptions,
@@ -241,6 +244,42 @@ describe('protocol', () => {
     expect(error.message).toBe('no handshake with peer');
     expectResult(await roundTrip(client), false);
     expect(client.pendingCalls).toEqual([]);
+  });
+});
+
+describe('a tunnel that ends unasked', () => {
+  let driver: SimulatedDriver;
+  beforeEach(async () => {
+    driver = new SimulatedDriver({ upDelayMs: 0, now: () => clock });
+    await startHost({ driver });
+  });
+
+  it('is reported down to the app, and counts as down from then on', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    expect(stateChange(await client.nextCall())).toMatchObject({ tunnelState: true });
+    expect(driver.lose('wireguard-go killed')).toBe(true);
+    expect(stateChange(await client.nextCall())).toEqual({ tunnelName: 'Vantor Tunnel', tunnelState: false });
+    expectResult(await roundTrip(client), false);
+    expectError(await client.call(WG, 'getStats', 'Vantor Tunnel'), 'not_running');
+    expect(await state()).toMatchObject({ up: false, vpnActive: false });
+    expect(lines).toContain('the tunnel ended unasked (wireguard-go killed); telling the app it is down');
+    // and it comes up again when asked, with its notice
+    await client.call(WG, 'setState', setStateArgument(true));
+    expect(stateChange(await client.nextCall())).toMatchObject({ tunnelState: true });
+  });
+
+  it('is noted in the log when no app is connected to hear it', async () => {
+    const client = await connect();
+    await client.call(WG, 'setState', setStateArgument(true));
+    await client.nextCall();
+    await client.close();
+    await expect.poll(async () => (await state()).clientConnected).toBe(false);
+    driver.lose();
+    await expect
+      .poll(async () => (await state()).log.filter((e) => e.method === 'onStateChange').map((e) => e.note))
+      .toEqual([undefined, 'no app connected']);
+    expect((await state()).up).toBe(false);
   });
 });
 
@@ -486,6 +525,22 @@ describe('bad frames and clients', () => {
       1007,
     ],
     ['a binary frame', Buffer.from([1, 2, 3]), true, 1003],
+    // An id, but neither a call to answer nor a reply to match.
+    ['an unknown kind', '{"kind":"ping","id":102}', false, PROTOCOL_CLOSE_CODE],
+    ['no kind at all', '{"id":103,"result":null}', false, PROTOCOL_CLOSE_CODE],
+    [
+      'a reply to a call it never made',
+      '{"kind":"reply","id":999,"result":true}',
+      false,
+      PROTOCOL_CLOSE_CODE,
+    ],
+    [
+      'an error reply to a call it never made',
+      '{"kind":"reply","id":998,"error":{"code":"x","message":null,"details":null}}',
+      false,
+      PROTOCOL_CLOSE_CODE,
+    ],
+    ['a malformed reply to a call it never made', '{"kind":"reply","id":997}', false, PROTOCOL_CLOSE_CODE],
   ];
 
   it.each(closing)(
@@ -503,7 +558,6 @@ describe('bad frames and clients', () => {
 
   const answered: Array<[string, Record<string, unknown>, string]> = [
     ['a call without channel or method', { kind: 'call', id: 101 }, 'bad_frame'],
-    ['an unknown kind', { kind: 'ping', id: 102 }, 'bad_frame'],
     [
       'a channel that is a number',
       { kind: 'call', id: 103, channel: 5, method: 'initialize', argument: null },
@@ -554,14 +608,63 @@ describe('bad frames and clients', () => {
     expect(client.open).toBe(true);
   });
 
-  it('ignores replies to calls it never made', async () => {
-    const client = await connect();
-    client.sendRaw(JSON.stringify({ kind: 'reply', id: 999, result: true }));
-    client.sendRaw(
-      JSON.stringify({ kind: 'reply', id: 998, error: { code: 'x', message: null, details: null } }),
-    );
-    expectResult(await roundTrip(client), false);
-    expect(client.frames).toHaveLength(1);
+  describe('replies to the notices', () => {
+    /** A client that answers nothing by itself, with the tunnel up and its notice received. */
+    async function noticed(): Promise<{ client: HostClient; notice: CallFrame }> {
+      const client = await connect({ autoReply: false });
+      await client.call(WG, 'setState', setStateArgument(true));
+      return { client, notice: await client.nextCall() };
+    }
+
+    const noticeEntry = async () => (await state()).log.find((e) => e.method === 'onStateChange');
+
+    it('closes the connection on a second reply to the same notice', async () => {
+      const { client, notice } = await noticed();
+      client.reply(notice, null);
+      expectResult(await roundTrip(client), true);
+      client.reply(notice, null);
+      expect((await client.closed).code).toBe(PROTOCOL_CLOSE_CODE);
+      expect((await noticeEntry())?.reply).toEqual({ result: null });
+    });
+
+    it('closes the connection on a reply to a notice of an earlier connection', async () => {
+      const { client, notice } = await noticed();
+      await client.close();
+      const next = await connect();
+      next.reply(notice, null);
+      expect((await next.closed).code).toBe(PROTOCOL_CLOSE_CODE);
+      expect((await noticeEntry())?.note).toBe('app went away before replying');
+    });
+
+    it('ends a notice at once on a malformed reply to it, and keeps the connection', async () => {
+      const { client, notice } = await noticed();
+      client.sendRaw(JSON.stringify({ kind: 'reply', id: notice.id }));
+      expectResult(await roundTrip(client), true);
+      expect(client.open).toBe(true);
+      expect((await noticeEntry())?.note).toMatch(/^malformed reply: /);
+    });
+
+    it('fails the notices still waiting when it closes a client for a bad frame', async () => {
+      const { client } = await noticed();
+      client.sendRaw('{"kind":"ping","id":5}');
+      await client.closed;
+      expect((await noticeEntry())?.note).toMatch(/^connection closed: bad frame/);
+    });
+  });
+
+  it('takes a late reply to a notice it gave up on without closing', async () => {
+    await host.close();
+    await control.close();
+    await startHost({ replyTimeoutMs: 50 });
+    const client = await connect({ autoReply: false });
+    await client.call(WG, 'setState', setStateArgument(true));
+    const notice = await client.nextCall();
+    await expect
+      .poll(async () => (await state()).log.find((e) => e.method === 'onStateChange')?.note)
+      .toBe('no reply');
+    client.reply(notice, null);
+    expectResult(await roundTrip(client), true);
+    expect(client.open).toBe(true);
   });
 
   it('closes a second client with 4001 and keeps serving the first', async () => {
@@ -572,6 +675,59 @@ describe('bad frames and clients', () => {
     await first.close();
     const third = await connect();
     expectResult(await roundTrip(third), false);
+  });
+
+  describe('the place of the app', () => {
+    const PAGE = 'http://127.0.0.1:8080';
+
+    it('goes to a page from a client without an Origin, however busy that one is', async () => {
+      const squatter = await connect();
+      expectResult(await roundTrip(squatter), false);
+      const app = await connect(PAGE);
+      expect(await squatter.closed).toEqual({ code: REPLACED_CLOSE_CODE, reason: REPLACED_CLOSE_REASON });
+      expectResult(await roundTrip(app), false);
+      expect((await state()).clientConnected).toBe(true);
+      // The squatter cannot take it back, with or without an Origin of its own.
+      const again = await connect();
+      expect((await again.closed).code).toBe(BUSY_CLOSE_CODE);
+      expectResult(await roundTrip(app), false);
+    });
+
+    it('fails the calls still waiting on the client that gives way', async () => {
+      const tool = await connect({ autoReply: false });
+      await tool.call(WG, 'setState', setStateArgument(true));
+      await tool.nextCall();
+      const app = await connect(PAGE);
+      await tool.closed;
+      expectResult(await roundTrip(app), true);
+      const notice = (await state()).log.find((e) => e.method === 'onStateChange');
+      expect(notice?.note).toBe('the app took over the connection');
+    });
+
+    it('stays with the first page when a second page asks (a second tab)', async () => {
+      const first = await connect(PAGE);
+      expectResult(await roundTrip(first), false);
+      const second = await connect('http://localhost:8080');
+      expect((await second.closed).code).toBe(BUSY_CLOSE_CODE);
+      expectResult(await roundTrip(first), false);
+    });
+
+    it('says once that a second app was refused, however often it retries', async () => {
+      const first = await connect(PAGE);
+      await roundTrip(first);
+      for (let i = 0; i < 5; i++) await (await connect(PAGE)).closed;
+      const said = (line: string) => line === 'a second app tried to connect; closed with 4001';
+      expect(lines.filter(said)).toHaveLength(1);
+      await first.close();
+      await expect
+        .poll(() => lines.at(-1))
+        .toBe('app disconnected (5 connects of a second app refused meanwhile)');
+      // A new holder, a new refusal: said again.
+      const next = await connect(PAGE);
+      await roundTrip(next);
+      await (await connect(PAGE)).closed;
+      expect(lines.filter(said)).toHaveLength(2);
+    });
   });
 
   it.each([
@@ -733,6 +889,28 @@ describe('hostile local clients', () => {
         WG,
         'setState',
         JSON.stringify({ state: true, tunnel: { ...tunnel(), privateKey: [key] } }),
+      ],
+      // A key in the wrong member of a setState of the right shape, a bug the app may have.
+      ...(['address', 'dnsServer', 'name', 'peerAllowedIp', 'peerEndpoint', 'listenPort'] as const).flatMap(
+        (member): Array<[string, string, string, unknown]> =>
+          [true, false].map((on) => [
+            `a setState ${on} with the key as the ${member}`,
+            WG,
+            'setState',
+            setStateArgument(on, tunnel({ [member]: key })),
+          ]),
+      ),
+      [
+        'a setState true with the key as the peer key, which the host accepts',
+        WG,
+        'setState',
+        setStateArgument(true, tunnel({ peerPublicKey: key })),
+      ],
+      [
+        'a setState false with the key inside the peer key',
+        WG,
+        'setState',
+        setStateArgument(false, tunnel({ peerPublicKey: `x${key}` })),
       ],
       ['a getStats argument that is the key', WG, 'getStats', key],
       ['a getStats argument holding the key deep inside', WG, 'getStats', { a: [{ b: `x${key}y` }] }],

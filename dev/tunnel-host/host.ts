@@ -8,8 +8,18 @@
 // while one is connected is closed at once with code 4001, which leaves the
 // first undisturbed (two tabs taking the socket from each other would never
 // settle). A client that stops answering pings loses its place, and so does
-// one that connects and says nothing within the handshake deadline: a local
-// program that only opens a socket must not keep the app out.
+// one that connects and says nothing within the handshake deadline.
+//
+// The app is a browser page, and a page always sends an Origin that no other
+// page can forge. A client without one (a test, a tool, a bridge) is served
+// while no page wants the place; a page of an allowed origin that connects
+// takes it over (the other is closed with 4003). So a local program that
+// sends one frame cannot keep the app out for as long as it likes.
+//
+// A tunnel that ends without being asked (its process died) is reported to
+// the app as down, as a device's VPN service reports a tunnel that stops.
+// A frame that cannot be matched (an unknown kind, a reply to no call of the
+// host's) means the client does not speak the protocol: it is closed.
 //
 // Everything a client sends is untrusted (the host runs as root in WireGuard
 // mode): the call log keeps no private key whatever shape the argument has,
@@ -41,9 +51,9 @@ import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';
 import { isLoopbackOrigin } from '../backend/http-util';
 import { publicKeyOf } from '../backend/keys';
 import { type PublicTunnelConfig, parseSetState, withoutSecret } from './config';
-import type { TunnelConfig, TunnelCounters, TunnelDriver } from './driver';
+import { RefusedConfigError, type TunnelConfig, type TunnelCounters, type TunnelDriver } from './driver';
 import { FAULT_NAMES, type Faults } from './faults';
-import { bounded, forLog, textForLog } from './log_safe';
+import { bounded, forLog, maskKeys, textForLog } from './log_safe';
 import { SimulatedDriver, simulatedCounters } from './simulated';
 
 export { TUNNEL_NAME, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL };
@@ -51,6 +61,10 @@ export const BUSY_CLOSE_CODE = 4001;
 export const BUSY_CLOSE_REASON = 'busy: another app is connected to the tunnel host';
 export const HANDSHAKE_CLOSE_CODE = 4002;
 export const HANDSHAKE_CLOSE_REASON = 'no frame within the handshake deadline';
+export const REPLACED_CLOSE_CODE = 4003;
+export const REPLACED_CLOSE_REASON = 'replaced: the app connected from a browser page';
+/** WebSocket close code for a frame that breaks the protocol. */
+export const PROTOCOL_CLOSE_CODE = 1002;
 
 export interface TunnelHostOptions {
   /** Default 127.0.0.1. */
@@ -143,10 +157,11 @@ function sameConfig(a: TunnelConfig, b: TunnelConfig): boolean {
 /**
  * A call's argument as the log keeps it. A "setState" of the record's shape
  * shows its eight members with the private key replaced by the public key it
- * gives (members the record does not have are dropped, wherever a key may
- * hide in them); one of any other shape is not kept at all, only what is
- * wrong with it. Every other argument has each key-shaped text in it masked,
- * at any depth, whatever its type.
+ * gives and any key-shaped text in the other seven masked (a bug may put the
+ * key in the wrong member; members the record does not have are dropped,
+ * wherever a key may hide in them); one of any other shape is not kept at
+ * all, only what is wrong with it. Every other argument has each key-shaped
+ * text in it masked, at any depth, whatever its type.
  */
 function loggedArgument(channel: string, method: string, argument: unknown, maxChars: number): unknown {
   if (channel !== WIREGUARD_CHANNEL || method !== METHODS.setState.method) return forLog(argument, maxChars);
@@ -159,9 +174,34 @@ function loggedArgument(channel: string, method: string, argument: unknown, maxC
     return `<setState argument of another shape (${describeJson(argument)}; wrong: ${problems}), not kept>`;
   }
   const { privateKey, ...rest } = request.tunnel.toJson();
-  const shown = { ...rest, privateKey: `<public key ${publicKeyOf(privateKey) ?? 'of no key'}>` };
-  return bounded({ state: request.state, tunnel: shown }, maxChars);
+  // The size is looked at first: a flood of large requests costs one serialisation each.
+  const unmasked = { state: request.state, tunnel: rest };
+  const summary = bounded(unmasked, maxChars);
+  if (summary !== unmasked) return summary;
+  const shown = {
+    ...(maskKeys(rest) as typeof rest),
+    privateKey: `<public key ${publicKeyOf(privateKey) ?? 'of no key'}>`,
+  };
+  return { state: request.state, tunnel: shown };
 }
+
+/**
+ * The configuration as /state shows it: the private key as its public key, a
+ * key-shaped text in any other member masked, but for the peer's key of a
+ * request whose values were checked (which tests compare with the server's),
+ * unless it is the private key itself.
+ */
+function shownConfig(state: boolean, tunnel: TunnelConfig): PublicTunnelConfig {
+  const { peerPublicKey, publicKey, ...rest } = withoutSecret(tunnel);
+  // a long text (state false is not checked) only by its length
+  const shown = (text: string) => textForLog(text, SHOWN_CHARS);
+  const masked = Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, shown(v)])) as typeof rest;
+  const peerShown = state && peerPublicKey !== tunnel.privateKey;
+  return { ...masked, publicKey, peerPublicKey: peerShown ? peerPublicKey : shown(peerPublicKey) };
+}
+
+/** Characters of one member of the last configuration that /state shows. */
+const SHOWN_CHARS = 256;
 
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
   const host = options.host ?? '127.0.0.1';
@@ -179,6 +219,10 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   let upConfig: TunnelConfig | null = null;
   let lastConfig: TunnelHostState['lastConfig'] = null;
   let client: WebSocket | null = null;
+  /** The client holding the place came from a browser page (it sent an Origin). */
+  let clientFromPage = false;
+  /** Connects refused while the present client held the place. */
+  let refusedWhileHeld = 0;
   let alive = false;
   let nextId = 1;
   let seq = 0;
@@ -186,7 +230,14 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   let queue: Promise<unknown> = Promise.resolve();
   let closing = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const pending = new Map<number, { entry: CallLogEntry; timer: ReturnType<typeof setTimeout> }>();
+  const pending = new Map<
+    number,
+    { ws: WebSocket; entry: CallLogEntry; timer: ReturnType<typeof setTimeout> }
+  >();
+  // Calls of the host's given up for want of a reply: a late reply to one is
+  // not a protocol error. Bounded, as a client that never replies adds one a call.
+  const givenUp = new Set<number>();
+  const GIVEN_UP_KEPT = 100;
 
   const record = (entry: Omit<CallLogEntry, 'seq' | 'at'>): CallLogEntry => {
     const full: CallLogEntry = { seq: ++seq, at: new Date().toISOString(), ...entry };
@@ -212,19 +263,26 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   /** Sends "onStateChange" to the app connected at that moment, as the faults allow. */
   const notify = (tunnelState: boolean, tunnelName: string) => {
     const argument = new StateChangeData(tunnelName, tunnelState).encode();
+    // the name is the app's, and may hold anything
+    const logged = forLog(argument, valueChars);
     if (faults.dropEvents) {
       record({
         from: 'host',
         channel: WIREGUARD_CHANNEL,
         method: 'onStateChange',
-        argument,
+        argument: logged,
         note: 'dropped (fault)',
       });
       return;
     }
     const deliver = () => {
       if (closing) return;
-      const entry = record({ from: 'host', channel: WIREGUARD_CHANNEL, method: 'onStateChange', argument });
+      const entry = record({
+        from: 'host',
+        channel: WIREGUARD_CHANNEL,
+        method: 'onStateChange',
+        argument: logged,
+      });
       const ws = client;
       if (!ws || ws.readyState !== ws.OPEN) {
         entry.note = 'no app connected';
@@ -234,8 +292,10 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       const timer = setTimeout(() => {
         pending.delete(id);
         entry.note = 'no reply';
+        givenUp.add(id);
+        if (givenUp.size > GIVEN_UP_KEPT) givenUp.delete(givenUp.values().next().value!);
       }, replyTimeoutMs);
-      pending.set(id, { entry, timer });
+      pending.set(id, { ws, entry, timer });
       send(ws, encodeCall(id, WIREGUARD_CHANNEL, METHODS.onStateChange.method, argument));
       log(`onStateChange ${tunnelState ? 'up' : 'down'}`);
     };
@@ -253,6 +313,18 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     return next;
   };
 
+  // A tunnel that ended on its own is down for the app too. Handled in turn
+  // with the state changes: one the app asked for first settles it already.
+  driver.onLost?.((reason) => {
+    void serialised(async () => {
+      if (!upConfig || driver.active) return;
+      const name = upConfig.name;
+      upConfig = null;
+      log(`the tunnel ended unasked (${textForLog(reason, 500)}); telling the app it is down`);
+      notify(false, name);
+    });
+  });
+
   const setState = async (argument: unknown): Promise<Outcome> => {
     if (faults.refuseSetState !== undefined) throw new ChannelFailure('refused', faults.refuseSetState);
     const request = parseSetState(argument);
@@ -260,7 +332,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       throw new ChannelFailure('invalid_config', request.message, { problems: request.problems });
     const { state, tunnel } = request;
     return serialised(async () => {
-      lastConfig = { state, tunnel: withoutSecret(tunnel), receivedAt: new Date().toISOString() };
+      lastConfig = { state, tunnel: shownConfig(state, tunnel), receivedAt: new Date().toISOString() };
       if (!state) {
         const name = upConfig?.name ?? tunnel.name;
         await driver.down();
@@ -282,7 +354,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
         await driver.up(tunnel);
       } catch (error) {
         upConfig = null;
-        throw new ChannelFailure('tunnel_failed', (error as Error)?.message ?? String(error));
+        const message = (error as Error)?.message ?? String(error);
+        if (error instanceof RefusedConfigError) throw new ChannelFailure('invalid_config', message);
+        throw new ChannelFailure('tunnel_failed', message);
       }
       upConfig = tunnel;
       externalSince = null;
@@ -345,29 +419,56 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     details: forLog(error.details, valueChars),
   });
 
-  const badFrame = (ws: WebSocket, closeCode: number, why: string) => {
-    record({ from: 'app', badFrame: why });
-    log(`closing the connection: bad frame (${why})`);
-    ws.close(closeCode, `bad frame: ${why}`.slice(0, 120));
+  /** The calls of the host's still waiting for this client's reply fail: it will not answer them now. */
+  const abandonCalls = (ws: WebSocket, note: string) => {
+    for (const [id, waiting] of pending) {
+      if (waiting.ws !== ws) continue;
+      clearTimeout(waiting.timer);
+      waiting.entry.note = note;
+      pending.delete(id);
+    }
   };
 
-  const onReply = (frame: ReplyFrame) => {
-    const waiting = pending.get(frame.id);
-    if (!waiting) return;
-    waiting.entry.reply = isErrorFrame(frame)
+  const badFrame = (ws: WebSocket, closeCode: number, why: string) => {
+    const problem = textForLog(why, 200);
+    record({ from: 'app', badFrame: problem });
+    log(`closing the connection: bad frame (${problem})`);
+    abandonCalls(ws, `connection closed: bad frame (${problem})`);
+    ws.close(closeCode, `bad frame: ${problem}`.slice(0, 120));
+  };
+
+  /**
+   * The host's call this reply answers, taken off the pending ones. A reply
+   * that answers none (never made, answered already, made on an earlier
+   * connection) cannot be matched: undefined, and the caller closes.
+   */
+  const matchReply = (ws: WebSocket, id: number): CallLogEntry | null | undefined => {
+    const waiting = pending.get(id);
+    if (waiting?.ws === ws) {
+      clearTimeout(waiting.timer);
+      pending.delete(id);
+      return waiting.entry;
+    }
+    if (givenUp.delete(id)) return null;
+    return undefined;
+  };
+
+  const onReply = (ws: WebSocket, frame: ReplyFrame) => {
+    const entry = matchReply(ws, frame.id);
+    if (entry === undefined)
+      return badFrame(ws, PROTOCOL_CLOSE_CODE, `a reply to no call of the host's (id ${frame.id})`);
+    if (entry === null) return;
+    entry.reply = isErrorFrame(frame)
       ? { error: loggedError(frame.error) }
       : { result: forLog(frame.result, valueChars) };
-    clearTimeout(waiting.timer);
-    pending.delete(frame.id);
   };
 
   /** A reply of the wrong shape to a call of the host's: that call is over, and the log says why. */
-  const onBadReply = (id: number, problem: string) => {
-    const waiting = pending.get(id);
-    if (!waiting) return;
-    waiting.entry.note = `malformed reply: ${problem}`;
-    clearTimeout(waiting.timer);
-    pending.delete(id);
+  const onBadReply = (ws: WebSocket, id: number, problem: string) => {
+    const entry = matchReply(ws, id);
+    if (entry === undefined)
+      return badFrame(ws, PROTOCOL_CLOSE_CODE, `a reply to no call of the host's (id ${id})`);
+    if (entry) entry.note = `malformed reply: ${problem}`;
   };
 
   const onCall = (ws: WebSocket, id: number, channel: string, method: string, argument: unknown) => {
@@ -416,12 +517,14 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     const decoded = decodeFrame(text);
     if (decoded.ok) {
       const frame: Frame = decoded.frame;
-      if (frame.kind === 'reply') return onReply(frame);
+      if (frame.kind === 'reply') return onReply(ws, frame);
       return onCall(ws, frame.id, frame.channel, frame.method, frame.argument);
     }
     // Without an id there is no call to answer: the client does not speak the protocol.
     if (decoded.id === undefined) return badFrame(ws, 1007, decoded.problem);
-    if (decoded.kind === 'reply') return onBadReply(decoded.id, decoded.problem);
+    // Neither a call to answer nor a reply to match: the same.
+    if (decoded.kind === undefined) return badFrame(ws, PROTOCOL_CLOSE_CODE, decoded.problem);
+    if (decoded.kind === 'reply') return onBadReply(ws, decoded.id, decoded.problem);
     record({ from: 'app', badFrame: decoded.problem });
     replyError(ws, decoded.id, BAD_FRAME, decoded.problem);
   };
@@ -435,15 +538,29 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       origin === undefined || (allowed ? allowed.has(origin) : isLoopbackOrigin(origin)),
   });
 
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
     // An 'error' nobody listens to would end the process.
     ws.on('error', (error) => log(`socket error: ${error.message}`));
-    if (client && client.readyState === client.OPEN) {
-      log('a second app tried to connect; closed with 4001');
+    // verifyClient let in only allowed origins: one with an Origin is a page.
+    const fromPage = req.headers.origin !== undefined;
+    const holder = client && client.readyState === client.OPEN ? client : null;
+    if (holder && (clientFromPage || !fromPage)) {
+      // A second tab retries with a backoff for as long as it is open: said once, not per attempt.
+      if (refusedWhileHeld++ === 0) log('a second app tried to connect; closed with 4001');
       ws.close(BUSY_CLOSE_CODE, BUSY_CLOSE_REASON);
       return;
     }
+    if (holder) {
+      log('the app connected from a browser page; the client without an Origin gives way (4003)');
+      abandonCalls(holder, 'the app took over the connection');
+      holder.close(REPLACED_CLOSE_CODE, REPLACED_CLOSE_REASON);
+      later(1000, () => {
+        if (holder.readyState !== holder.CLOSED) holder.terminate();
+      });
+    }
     client = ws;
+    clientFromPage = fromPage;
+    refusedWhileHeld = 0;
     alive = true;
     log('app connected');
     let spoke = false;
@@ -462,6 +579,8 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       if (client === ws) alive = true;
     });
     ws.on('message', (data, isBinary) => {
+      // A client that lost its place is closing: nothing it still sends is served.
+      if (client !== ws) return;
       if (!spoke) {
         spoke = true;
         clearTimeout(handshake);
@@ -479,12 +598,11 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       timers.delete(handshake);
       if (client !== ws) return;
       client = null;
-      for (const [id, waiting] of pending) {
-        clearTimeout(waiting.timer);
-        waiting.entry.note = 'app went away before replying';
-        pending.delete(id);
-      }
-      log('app disconnected');
+      abandonCalls(ws, 'app went away before replying');
+      if (refusedWhileHeld > 1)
+        log(`app disconnected (${refusedWhileHeld} connects of a second app refused meanwhile)`);
+      else log('app disconnected');
+      refusedWhileHeld = 0;
     });
   });
 

@@ -29,6 +29,7 @@ export class SimulatedDriver implements TunnelDriver {
   private readonly downloadRate: number;
   private readonly uploadRate: number;
   private readonly now: () => number;
+  private readonly lostListeners: Array<(reason: string) => void> = [];
 
   constructor(options: SimulatedDriverOptions = {}) {
     this.upDelayMs = options.upDelayMs ?? 30;
@@ -61,5 +62,17 @@ export class SimulatedDriver implements TunnelDriver {
   async close(): Promise<void> {
     this.closed = true;
     this.upSince = null;
+  }
+
+  onLost(listener: (reason: string) => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  /** Ends a tunnel that is up as a crash would, unasked; false when none is up. */
+  lose(reason = 'the simulated tunnel ended'): boolean {
+    if (this.upSince === null) return false;
+    this.upSince = null;
+    for (const listener of this.lostListeners) listener(reason);
+    return true;
   }
 }

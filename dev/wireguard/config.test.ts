@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RefusedConfigError } from '../tunnel-host/driver';
 import {
   isWireGuardKey,
   parseCidr4,
@@ -6,6 +7,7 @@ import {
   parseEndpoint,
   planTunnel,
   type TunnelConfig,
+  TunnelConfigError,
 } from './config';
 import { generateKeyPair } from './keys';
 import { newStackId, STACK_ID_PATTERN, stackIdOf, stackNames } from './names';
@@ -67,6 +69,40 @@ describe('planTunnel', () => {
     ['an empty allowed IP', { peerAllowedIp: '' }, /peer allowed IP/],
   ])('refuses %s', (_, change, reason) => {
     expect(() => planTunnel({ ...good, ...change }, STACK)).toThrow(reason);
+  });
+
+  // Only the tunnel's own routes may change: nothing of the veth link or of loopback goes into it.
+  it.each<[string, Partial<TunnelConfig>, RegExp]>([
+    ['allowed IPs that are the veth link', { peerAllowedIp: '10.201.0.0/30' }, /lies in 10\.201\.0\.0\/30/],
+    ['allowed IPs that are the server veth address', { peerAllowedIp: '10.201.0.1/32' }, /10\.201\.0\.0\/30/],
+    ['allowed IPs with part of the link', { peerAllowedIp: '0.0.0.0/0, 10.201.0.2/31' }, /10\.201\.0\.2\/31/],
+    ['allowed IPs in loopback', { peerAllowedIp: '127.0.0.0/8' }, /lies in 127\.0\.0\.0\/8/],
+    ['an address on the veth link', { address: '10.201.0.2/30' }, /tunnel address 10\.201\.0\.2\/30 lies in/],
+    ['an address that is the server veth address', { address: '10.201.0.1/32' }, /lies in 10\.201\.0\.0\/30/],
+    ['a loopback address', { address: '127.0.0.2/32' }, /lies in 127\.0\.0\.0\/8/],
+    ['a multicast address', { address: '224.0.0.5/32' }, /not a unicast address/],
+    ['the broadcast address', { address: '255.255.255.255' }, /not a unicast address/],
+    ['an address of "this network"', { address: '0.0.0.0/0' }, /not a unicast address/],
+  ])('refuses %s, which would change a route outside the tunnel', (_, change, reason) => {
+    const error = (() => {
+      try {
+        planTunnel({ ...good, ...change }, STACK);
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(error).toBeInstanceOf(TunnelConfigError);
+    expect(error).toBeInstanceOf(RefusedConfigError);
+    expect(String(error)).toMatch(reason);
+  });
+
+  it.each<[string, Partial<TunnelConfig>]>([
+    ['a range wider than the link', { peerAllowedIp: '10.0.0.0/8' }],
+    ['several ranges beside the link', { peerAllowedIp: '10.66.0.0/16,192.168.0.0/16' }],
+    ['an address whose network holds the link', { address: '10.201.0.5/16' }],
+    ['an address next to the link', { address: '10.201.0.4/32' }],
+  ])('accepts %s, which leaves the link its own route', (_, change) => {
+    expect(() => planTunnel({ ...good, ...change }, STACK)).not.toThrow();
   });
 
   it('never puts the private key in a refusal', () => {

@@ -5,7 +5,14 @@ import { ETC_NETNS } from './cleanup';
 import { planTunnel, type TunnelConfig, type TunnelPlan } from './config';
 import { ipn, runRaw, sleep, tools, wgIn, withKeyFile } from './exec';
 import { type StackNames, stackIdOf, stackNames } from './names';
-import { removeSocket, startWireguardGo, stopChild, type WireguardGoProcess, waitForSocket } from './process';
+import {
+  removeSocket,
+  startWireguardGo,
+  stopChild,
+  type WireguardGoProcess,
+  waitForSocket,
+  watchStopSignals,
+} from './process';
 import { removeState, type StateRecord, selfOwner, stateDir, writeState } from './state';
 
 export interface WireGuardDriverOptions {
@@ -41,7 +48,11 @@ export class WireGuardDriver implements TunnelDriver {
   private readonly names: StackNames;
   private readonly stateFile: string;
   private current: UpTunnel | undefined;
+  /** A tunnel whose process ended on its own, its remains not yet removed. */
+  private stale: UpTunnel | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly lostListeners: Array<(reason: string) => void> = [];
+  private readonly signals = watchStopSignals();
 
   constructor(
     readonly namespace: string,
@@ -74,7 +85,12 @@ export class WireGuardDriver implements TunnelDriver {
   }
 
   close(): Promise<void> {
+    this.signals.dispose();
     return this.down();
+  }
+
+  onLost(listener: (reason: string) => void): void {
+    this.lostListeners.push(listener);
   }
 
   async stats(): Promise<TunnelCounters> {
@@ -161,8 +177,16 @@ export class WireGuardDriver implements TunnelDriver {
     }
     this.current = attempt;
     proc.exited.then(() => {
-      // wireguard-go ended on its own (killed from outside): the tunnel is down, tidy what it leaves
-      if (this.current === attempt) void this.serial(() => this.tearDown());
+      // down() and close() let go of the tunnel before they stop its process: this one ended on its own
+      // (killed from outside, or its interface removed). The tunnel is down from this moment; what it
+      // leaves (the endpoint route, the DNS file, the record) is tidied in turn with up and down.
+      if (this.current !== attempt) return;
+      this.current = undefined;
+      this.stale = attempt;
+      const reason = `wireguard-go of ${this.names.clientInterface} ended: ${proc.exitReason() ?? 'unknown'}`;
+      // a signal to this whole process group stops the stack, and its tunnel with it: not a loss
+      if (!this.signals.signalled) for (const listener of this.lostListeners) listener(reason);
+      void this.serial(() => this.tearDown());
     });
   }
 
@@ -195,7 +219,11 @@ export class WireGuardDriver implements TunnelDriver {
     }
   }
 
+  /** Also removes the remains of a tunnel that ended on its own, before anything new is set up. */
   private async tearDown(): Promise<void> {
+    const stale = this.stale;
+    this.stale = undefined;
+    if (stale) await this.removeTunnel(stale);
     const current = this.current;
     this.current = undefined;
     if (current) await this.removeTunnel(current);

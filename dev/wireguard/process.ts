@@ -20,6 +20,8 @@ export interface WireguardGoProcess {
   /** Resolves with the exit code (or signal) once the process has ended. */
   exited: Promise<void>;
   hasExited(): boolean;
+  /** How it ended ("killed by SIGKILL", "exit code 1"), or undefined while it runs. */
+  exitReason(): string | undefined;
   /** The last lines it printed, for error messages. */
   output(): string;
 }
@@ -44,13 +46,16 @@ export function startWireguardGo(namespace: string, interfaceName: string): Wire
   child.stdout?.setEncoding('utf8').on('data', keep);
   child.stderr?.setEncoding('utf8').on('data', keep);
   let done = false;
+  let reason: string | undefined;
   const exited = new Promise<void>((resolve) => {
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
+      reason ??= signal ? `killed by ${signal}` : `exit code ${code}`;
       done = true;
       resolve();
     });
     child.on('error', (err) => {
       keep(String(err));
+      reason ??= `could not run: ${err.message}`;
       done = true;
       resolve();
     });
@@ -61,6 +66,7 @@ export function startWireguardGo(namespace: string, interfaceName: string): Wire
     record: { pid, start: processStart(pid) ?? 0, interfaceName, namespace },
     exited,
     hasExited: () => done,
+    exitReason: () => reason,
     output: () =>
       output
         .split('\n')
@@ -137,4 +143,32 @@ export function killRecordedSync(pid: number, start: number): void {
 
 export function isWireguardGo(pid: number): boolean {
   return processCommandLine(pid)[0]?.endsWith('wireguard-go') ?? false;
+}
+
+export interface StopSignalWatch {
+  /** True once this process got a signal that stops it. */
+  readonly signalled: boolean;
+  dispose(): void;
+}
+
+/**
+ * Notes a signal that stops this process. Ctrl-C reaches the whole process group, wireguard-go
+ * included, so a wireguard-go that ends after one is no crash. Listened for only where the process
+ * handles the signal already, so that listening changes nothing of what the signal does.
+ */
+export function watchStopSignals(): StopSignalWatch {
+  let signalled = false;
+  const note = (): void => {
+    signalled = true;
+  };
+  const signals = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).filter((s) => process.listenerCount(s) > 0);
+  for (const signal of signals) process.on(signal, note);
+  return {
+    get signalled() {
+      return signalled;
+    },
+    dispose() {
+      for (const signal of signals) process.off(signal, note);
+    },
+  };
 }

@@ -22,6 +22,7 @@ import {
   stopChild,
   type WireguardGoProcess,
   waitForSocket,
+  watchStopSignals,
 } from './process';
 import {
   isSameProcess,
@@ -49,6 +50,17 @@ export interface WgServerSpec {
 export interface StartWgServerOptions {
   dataDir: string;
   servers: readonly WgServerSpec[];
+  /** What happens to the servers' processes: one that ends, its restart, one left down. */
+  log?: (line: string) => void;
+  /** Restarts of one server allowed within restartWindowMs; one that ends more often is left down (default 3). */
+  restartLimit?: number;
+  /** Default 60 000 ms. */
+  restartWindowMs?: number;
+  /**
+   * Pause before a restart (default 1000 ms). Stopping the stack with Ctrl-C signals the servers'
+   * processes too; by the end of the pause the stack has said it is stopping, and nothing is restarted.
+   */
+  restartDelayMs?: number;
 }
 
 export interface WgServer {
@@ -76,6 +88,21 @@ interface CheckedServer {
   privateKey: string;
   listenPort: number;
   tunnelAddress: string;
+}
+
+/** One catalogue server while the stack runs: its process now, the peers it must have, why it is down. */
+interface ServerProcess {
+  spec: CheckedServer;
+  ifName: string;
+  proc: WireguardGoProcess | undefined;
+  /** Device public key to its /32 address, as addPeer set them: given again to a restarted process. */
+  peers: Map<string, string>;
+  /** When it was restarted, within the window. */
+  restarts: number[];
+  /** Settles when a restart under way is done. */
+  ready: Promise<void>;
+  /** Set when the server is left down: why, for the refusal of every connect to it. */
+  down: string | undefined;
 }
 
 function checkServers(servers: readonly WgServerSpec[]): CheckedServer[] {
@@ -157,9 +184,29 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
   writeRegistry(id, { owner, dataDir });
   writeState(dataDir, SERVER_STATE, record);
 
-  const procs: WireguardGoProcess[] = [];
+  const log = options.log ?? (() => {});
+  const restartLimit = options.restartLimit ?? 3;
+  const restartWindowMs = options.restartWindowMs ?? 60_000;
+  const restartDelayMs = options.restartDelayMs ?? 1000;
+  const running = new Map<string, ServerProcess>(
+    checked.map((spec) => [
+      spec.slug,
+      {
+        spec,
+        ifName: interfaces.get(spec.slug)!,
+        proc: undefined,
+        peers: new Map(),
+        restarts: [],
+        ready: Promise.resolve(),
+        down: undefined,
+      },
+    ]),
+  );
   let stopped = false;
   let gone = false;
+
+  const signals = watchStopSignals();
+  const stopping = (): boolean => stopped || gone || signals.signalled;
 
   const onExit = (): void => teardownSync(names, record, dataDir);
   process.once('exit', onExit);
@@ -168,9 +215,10 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
     if (stopped) return;
     stopped = true;
     process.off('exit', onExit);
+    signals.dispose();
     liveStacks.delete(dataDir);
     if (gone) return;
-    for (const p of procs) await stopChild(p);
+    for (const server of running.values()) if (server.proc) await stopChild(server.proc);
     // whatever else still runs in the namespaces (a driver never closed, a benchmark helper) and the
     // namespaces, links, sockets and folders themselves
     await cleanupLeftovers(dataDir);
@@ -184,9 +232,80 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
       gone = true;
       stopped = true;
       process.off('exit', onExit);
+      signals.dispose();
       liveStacks.delete(dataDir);
     },
   });
+
+  /** Starts a server's wireguard-go and gives it its key, port, address and the peers it had. */
+  const startServerProcess = async (server: ServerProcess): Promise<void> => {
+    const { spec, ifName } = server;
+    // a process killed outright leaves its socket, which would pass for the new one's
+    removeSocket(ifName);
+    const proc = startWireguardGo(names.serverNamespace, ifName);
+    const old = server.proc;
+    server.proc = proc;
+    const at = old ? record.processes.indexOf(old.record) : -1;
+    if (at >= 0) record.processes.splice(at, 1, proc.record);
+    else record.processes.push(proc.record);
+    writeState(dataDir, SERVER_STATE, record);
+    await waitForSocket(proc);
+    await withKeyFile(stateDir(dataDir), spec.privateKey, (keyFile) =>
+      wgIn(names.serverNamespace, [
+        'set',
+        ifName,
+        'listen-port',
+        String(spec.listenPort),
+        'private-key',
+        keyFile,
+      ]),
+    );
+    await ipn(names.serverNamespace, ['addr', 'add', spec.tunnelAddress, 'dev', ifName]);
+    await ipn(names.serverNamespace, ['link', 'set', ifName, 'up']);
+    for (const [publicKey, host] of server.peers) await setPeer(ifName, publicKey, host);
+    void proc.exited.then(() => onServerExit(server, proc));
+  };
+
+  const setPeer = async (ifName: string, publicKey: string, host: string): Promise<void> => {
+    await wgIn(names.serverNamespace, ['set', ifName, 'peer', publicKey, 'allowed-ips', host]);
+    // replies must reach the interface even when the address lies outside the server's own subnet
+    await ipn(names.serverNamespace, ['route', 'replace', host, 'dev', ifName]);
+  };
+
+  /**
+   * A server's wireguard-go that ends while the stack runs (killed from outside, crashed) is said and
+   * restarted; one that keeps ending is left down, and every connect to it is refused with the reason.
+   * The decision waits a moment: Ctrl-C signals the servers' processes along with the stack, which has
+   * begun to stop by then, and a stack that stops restarts nothing and says nothing.
+   */
+  const onServerExit = (server: ServerProcess, proc: WireguardGoProcess): void => {
+    if (stopping() || server.proc !== proc) return;
+    const { slug } = server.spec;
+    const ended = `wireguard-go ${proc.exitReason() ?? 'ended'}`;
+    const leaveDown = (why: string) => {
+      server.down = why;
+      log(`WireGuard server "${slug}" (${server.ifName}) is down: ${why}; connects to it are refused`);
+    };
+    server.ready = (async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, restartDelayMs).unref());
+      if (stopping()) return;
+      const now = Date.now();
+      server.restarts = server.restarts.filter((at) => now - at < restartWindowMs);
+      if (server.restarts.length >= restartLimit) {
+        return leaveDown(`${ended}, ${restartLimit + 1} times within ${restartWindowMs / 1000} s`);
+      }
+      server.restarts.push(now);
+      log(`WireGuard server "${slug}" (${server.ifName}): ${ended}; restarting it`);
+      try {
+        await startServerProcess(server);
+        log(`WireGuard server "${slug}" (${server.ifName}) restarted, with its ${server.peers.size} peer(s)`);
+      } catch (error) {
+        if (stopping()) return;
+        if (server.proc) await stopChild(server.proc);
+        leaveDown(`${ended} and could not be restarted: ${(error as Error).message}`);
+      }
+    })();
+  };
 
   try {
     await run(t.ip, ['netns', 'add', names.serverNamespace]);
@@ -224,26 +343,7 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
     await ipn(names.serverNamespace, ['link', 'set', names.serverVeth, 'up']);
     await ipn(names.clientNamespace, ['link', 'set', names.clientVeth, 'up']);
 
-    for (const s of checked) {
-      const ifName = interfaces.get(s.slug)!;
-      const proc = startWireguardGo(names.serverNamespace, ifName);
-      procs.push(proc);
-      record.processes.push(proc.record);
-      writeState(dataDir, SERVER_STATE, record);
-      await waitForSocket(proc);
-      await withKeyFile(stateDir(dataDir), s.privateKey, (keyFile) =>
-        wgIn(names.serverNamespace, [
-          'set',
-          ifName,
-          'listen-port',
-          String(s.listenPort),
-          'private-key',
-          keyFile,
-        ]),
-      );
-      await ipn(names.serverNamespace, ['addr', 'add', s.tunnelAddress, 'dev', ifName]);
-      await ipn(names.serverNamespace, ['link', 'set', ifName, 'up']);
-    }
+    for (const server of running.values()) await startServerProcess(server);
   } catch (err) {
     await stop();
     throw err;
@@ -261,16 +361,20 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
     },
     async addPeer(slug: string, publicKey: string, address: string): Promise<void> {
       if (stopped || gone) throw new Error('the WireGuard stack is stopped');
-      const ifName = interfaces.get(slug);
-      if (!ifName) throw new Error(`no WireGuard server for slug "${slug}"`);
+      const server = running.get(slug);
+      if (!server) throw new Error(`no WireGuard server for slug "${slug}"`);
       if (!isWireGuardKey(publicKey)) throw new Error('device public key is not a WireGuard key');
       const cidr = parseCidr4(address);
       if (!cidr) throw new Error(`peer address is not an IPv4 address: "${address}"`);
+      // a restart under way is bounded: its pause, the socket wait and a few commands
+      await server.ready;
+      if (server.down) throw new Error(`the WireGuard server for "${slug}" is down: ${server.down}`);
       // a peer owns exactly its own address; WireGuard moves it over if another peer held it before
       const host = `${cidr.address}/32`;
-      await wgIn(names.serverNamespace, ['set', ifName, 'peer', publicKey, 'allowed-ips', host]);
-      // replies must reach the interface even when the address lies outside the server's own subnet
-      await ipn(names.serverNamespace, ['route', 'replace', host, 'dev', ifName]);
+      for (const [key, held] of server.peers)
+        if (held === host && key !== publicKey) server.peers.delete(key);
+      server.peers.set(publicKey, host);
+      await setPeer(server.ifName, publicKey, host);
     },
     stop,
   };

@@ -14,6 +14,8 @@ export interface WireguardModeOptions {
   /** The catalogue the backend would serve (default the stack's own). */
   cataloguePath?: string;
   handshakeTimeoutMs?: number;
+  /** What the servers' processes do while the stack runs (one that ends, its restart). */
+  log?: (line: string) => void;
 }
 
 /** What the stack plugs in: `peers` into the backend, `driver` into the tunnel host, `cataloguePath` into both. */
@@ -43,6 +45,7 @@ export async function startWireguardMode(options: WireguardModeOptions): Promise
   const catalogue = await loadCatalogue(source, dataDir);
   const server = await startWgServer({
     dataDir,
+    ...(options.log ? { log: options.log } : {}),
     servers: catalogue.servers.map((s) => ({
       slug: s.slug,
       privateKey: catalogue.privateKeyOf(s.slug),
@@ -121,6 +124,7 @@ export async function resolveTunnelMode(
     dataDir: options.dataDir,
     cataloguePath: options.cataloguePath,
     handshakeTimeoutMs: options.handshakeTimeoutMs,
+    log,
   });
   log(
     `tunnel mode: wireguard (stack ${mode.server.stackId}: servers in ${mode.server.serverNamespace}, ` +

@@ -13,6 +13,7 @@ import { cleanupLeftovers, leftoversOf } from './cleanup';
 import { runRaw, tools } from './exec';
 import { generateKeyPair } from './keys';
 import { SERVER_VETH_ADDRESS } from './names';
+import { readStates } from './state';
 
 const availability = await wireguardAvailable();
 if (!availability.ok) console.warn(`WireGuard stack wiring tests skipped: ${availability.reason}`);
@@ -143,9 +144,25 @@ describe.skipIf(!availability.ok)('npm start in WireGuard mode', () => {
         const id = /tunnel mode: wireguard \(stack (vtr[0-9a-f]{4})/.exec(out)![1]!;
         expect((await leftoversOf(id, dataDir)).filter((l) => l.startsWith('process'))).toHaveLength(7);
 
+        if (wholeGroup) {
+          // a server's wireguard-go killed while the stack runs: said, and restarted
+          const server = readStates(dataDir).find((s) => s.file === 'server')!.record.processes[0]!;
+          process.kill(server.pid, 'SIGKILL');
+          await expect
+            .poll(() => out, { timeout: 10_000 })
+            .toMatch(/\[stack\] WireGuard server "[^"]+" \(\S+\) restarted, with its 0 peer\(s\)/);
+          expect(out).toMatch(
+            /\[stack\] WireGuard server "[^"]+" \(\S+\): wireguard-go killed by SIGKILL; restarting it/,
+          );
+          expect((await leftoversOf(id, dataDir)).filter((l) => l.startsWith('process'))).toHaveLength(7);
+        }
+
         process.kill(wholeGroup ? -child.pid! : child.pid!, signal);
         expect(await exited).toBe(0);
         expect(await leftoversOf(id, dataDir)).toEqual([]);
+        // the servers' processes ending with the stack is no crash: nothing restarted, nothing down
+        expect(out.match(/restarting it/g) ?? []).toHaveLength(wholeGroup ? 1 : 0);
+        expect(out).not.toMatch(/is down:|ended unasked/);
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');
         await cleanupLeftovers(dataDir);

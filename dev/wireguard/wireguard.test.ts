@@ -256,17 +256,57 @@ describe.skipIf(!availability.ok)('WireGuard mode on the local stack', () => {
       expect(allowed.stdout.trim()).toBe(`${device.publicKey}\t10.66.1.7/32`);
     });
 
-    it('a wireguard-go killed from outside counts as down and its remains are tidied', async () => {
+    it('a wireguard-go killed from outside counts as down, is reported lost, and its remains are tidied', async () => {
+      const lost: string[] = [];
+      driver.onLost((reason) => lost.push(`${reason}; active ${driver.active}`));
       await driver.up(tunnel(server1, PORT_1, '10.66.1.7/32'));
       const [client] = readStates(dataDir).filter((s) => s.file.startsWith('client-'));
       const pid = client!.record.processes[0]!.pid;
       process.kill(pid, 'SIGKILL');
-      await expect.poll(() => driver.active, { timeout: 3000 }).toBe(false);
+      await expect
+        .poll(() => lost, { timeout: 3000 })
+        .toEqual([`wireguard-go of ${driver.interfaceName} ended: killed by SIGKILL; active false`]);
+      expect(driver.active).toBe(false);
       await expect.poll(() => existsSync(`/etc/netns/${wg!.clientNamespace}`), { timeout: 3000 }).toBe(false);
       await expect.poll(() => readStates(dataDir).map((s) => s.file), { timeout: 3000 }).toEqual(['server']);
-      // and it comes up again on request
+      // and it comes up again on request; taking it down is no loss
       await driver.up(tunnel(server1, PORT_1, '10.66.1.7/32'));
       expect(await ping(wg!.clientNamespace, '10.66.1.1')).toBe(true);
+      await driver.down();
+      expect(lost).toHaveLength(1);
+    });
+
+    // Only the tunnel's own routes may change. Before these were refused, the link's route went into
+    // the tunnel (or with its interface) and the namespace could not reach its server for the rest of
+    // the stack's life.
+    it.each<[string, Partial<TunnelConfig>, RegExp]>([
+      [
+        'allowed IPs that are the veth link',
+        { peerAllowedIp: '10.201.0.0/30' },
+        /peer allowed IP 10\.201\.0\.0\/30 lies in/,
+      ],
+      [
+        'allowed IPs beside the default with the server veth address',
+        { peerAllowedIp: '0.0.0.0/0,10.201.0.1/32' },
+        /10\.201\.0\.1\/32/,
+      ],
+      [
+        'an address on the veth link',
+        { address: '10.201.0.2/30' },
+        /tunnel address 10\.201\.0\.2\/30 lies in/,
+      ],
+    ])('refuses %s and leaves every route of the namespace as it was', async (_, change, reason) => {
+      const ns = wg!.clientNamespace;
+      const before = await ipOut(ns, ['route', 'show']);
+      await expect(driver.up(tunnel(server1, PORT_1, '10.66.1.7/32', change))).rejects.toThrow(reason);
+      expect(driver.active).toBe(false);
+      expect(await ipOut(ns, ['route', 'show'])).toBe(before);
+      expect(await ping(ns, wg!.endpointHost)).toBe(true);
+      // and a proper configuration still comes up and carries traffic afterwards
+      await driver.up(tunnel(server1, PORT_1, '10.66.1.7/32'));
+      expect(await ping(ns, '10.66.1.1')).toBe(true);
+      await driver.down();
+      expect(await ipOut(ns, ['route', 'show'])).toBe(before);
     });
 
     it.each([
@@ -298,6 +338,92 @@ describe.skipIf(!availability.ok)('WireGuard mode on the local stack', () => {
       expect(await leftoversOf(id, dataDir)).toEqual([]);
       await expect(wg!.addPeer('korea', device.publicKey, '10.66.1.2/32')).rejects.toThrow(/stopped/);
     }, 15_000);
+  });
+
+  describe('a server whose wireguard-go ends while the stack runs', () => {
+    const dataDir = freshDataDir();
+    const key = generateKeyPair();
+    const device = generateKeyPair();
+    const PORT = 51871;
+    const lines: string[] = [];
+    let wg: WgServer;
+    let driver: WireGuardDriver;
+    const config = (): TunnelConfig => ({
+      name: 'Vantor Tunnel',
+      address: '10.66.7.2/32',
+      listenPort: String(PORT),
+      dnsServer: '1.1.1.1',
+      privateKey: device.privateKey,
+      peerAllowedIp: '0.0.0.0/0',
+      peerPublicKey: key.publicKey,
+      peerEndpoint: `${wg.endpointHost}:${PORT}`,
+    });
+    /** The server's wireguard-go as its state record names it now. */
+    const serverProcess = () => readStates(dataDir).find((s) => s.file === 'server')!.record.processes[0]!;
+
+    beforeAll(async () => {
+      wg = await startWgServer({
+        dataDir,
+        servers: [{ slug: 'one', ...key, listenPort: PORT, tunnelAddressV4: '10.66.7.1/24' }],
+        log: (line) => lines.push(line),
+        restartDelayMs: 100,
+        restartLimit: 1,
+      });
+      await wg.addPeer('one', device.publicKey, '10.66.7.2/32');
+      driver = new WireGuardDriver(wg.clientNamespace, {
+        endpointHosts: [wg.endpointHost],
+        dataDir,
+        handshakeTimeoutMs: 3000,
+      });
+    }, 30_000);
+
+    afterAll(async () => {
+      await driver?.close();
+      await wg?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }, 30_000);
+
+    it('is said and restarted with its key, port, address and peers', async () => {
+      const ifName = wg.interfaceFor('one');
+      const killed = serverProcess();
+      process.kill(killed.pid, 'SIGKILL');
+      await expect
+        .poll(() => lines, { timeout: 10_000 })
+        .toEqual([
+          `WireGuard server "one" (${ifName}): wireguard-go killed by SIGKILL; restarting it`,
+          `WireGuard server "one" (${ifName}) restarted, with its 1 peer(s)`,
+        ]);
+      const now = serverProcess();
+      expect(now.pid).not.toBe(killed.pid);
+      expect(isSameProcess(now.pid, now.start)).toBe(true);
+      const allowed = await runRaw(tools().ip, [
+        'netns',
+        'exec',
+        wg.serverNamespace,
+        tools().wg,
+        'show',
+        ifName,
+        'allowed-ips',
+      ]);
+      expect(allowed.stdout.trim()).toBe(`${device.publicKey}\t10.66.7.2/32`);
+      // the device that knew it before connects again without a new addPeer
+      await driver.up(config());
+      expect(await ping(wg.clientNamespace, '10.66.7.1')).toBe(true);
+      await driver.down();
+    }, 20_000);
+
+    it('is left down when it keeps ending, and a connect to it is refused with the reason', async () => {
+      process.kill(serverProcess().pid, 'SIGKILL');
+      const down = `WireGuard server "one" (${wg.interfaceFor('one')}) is down: wireguard-go killed by SIGKILL, 2 times within 60 s; connects to it are refused`;
+      await expect.poll(() => lines.at(-1), { timeout: 10_000 }).toBe(down);
+      await expect(wg.addPeer('one', device.publicKey, '10.66.7.2/32')).rejects.toThrow(
+        'the WireGuard server for "one" is down: wireguard-go killed by SIGKILL, 2 times within 60 s',
+      );
+      // and the stack still stops cleanly
+      const id = wg.stackId;
+      await wg.stop();
+      expect(await leftoversOf(id, dataDir)).toEqual([]);
+    }, 20_000);
   });
 
   describe('startWgServer refuses a bad catalogue', () => {

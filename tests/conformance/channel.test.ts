@@ -1,10 +1,14 @@
 // Runs the tunnel channel's contract tests.
-//   TUNNEL_HOST_URL=ws://host:port [TUNNEL_CONFIG='{"address":...}'] npx vitest run --config tests/conformance/vitest.config.ts
+//   TUNNEL_HOST_URL=ws://host:port [TUNNEL_CONFIG='{"address":...}'] [TUNNEL_END_COMMAND='...'] \
+//     npx vitest run --config tests/conformance/vitest.config.ts
 // checks the implementation at that address, bringing up the configuration
 // in TUNNEL_CONFIG (the JSON of any of the tunnel's eight members, over the
-// app's fixed values). Without an address it checks this repository's tunnel
-// host in both modes: simulated, and WireGuard where this machine can run it.
+// app's fixed values); TUNNEL_END_COMMAND, run by sh, kills the process that
+// carries its tunnel (without it, the case of a tunnel that dies is skipped).
+// Without an address it checks this repository's tunnel host in both modes:
+// simulated, and WireGuard where this machine can run it.
 
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +16,8 @@ import { generateKeyPair } from '../../dev/backend/keys';
 import { startTunnelHost } from '../../dev/tunnel-host/host';
 import { SimulatedDriver } from '../../dev/tunnel-host/simulated';
 import { startWgServer, WireGuardDriver, wireguardAvailable } from '../../dev/wireguard';
+import { runRaw, tools } from '../../dev/wireguard/exec';
+import { isWireguardGo } from '../../dev/wireguard/process';
 import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
 import { isJsonObject } from '../../src/wireguard_plugin/model/json';
 import { TUNNEL_MEMBERS, type TunnelFields } from '../../src/wireguard_plugin/model/tunnel';
@@ -51,15 +57,46 @@ const simulatedTunnel = configuration({
 
 const external = process.env.TUNNEL_HOST_URL?.trim();
 
+/** Runs the developer's command with sh, bounded; rejects with its output when it fails. */
+function runCommand(command: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('sh', ['-c', command], { timeout: 15_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`TUNNEL_END_COMMAND failed: ${error.message}\n${stdout}${stderr}`));
+      else resolve();
+    });
+  });
+}
+
+/** Kills every wireguard-go in the namespace from outside, as a crash would: the device's tunnel. */
+async function killWireguardGoIn(namespace: string): Promise<void> {
+  const pids = (await runRaw(tools().ip, ['netns', 'pids', namespace])).stdout
+    .split(/\s+/)
+    .filter((pid) => /^\d+$/.test(pid))
+    .map(Number)
+    .filter(isWireguardGo);
+  if (pids.length === 0) throw new Error(`no wireguard-go runs in ${namespace}`);
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+}
+
 if (external) {
+  const endCommand = process.env.TUNNEL_END_COMMAND?.trim();
   describeConformance(`the tunnel host at ${external}`, async () => ({
     url: external,
     tunnel: configFromEnv(simulatedTunnel),
+    ...(endCommand ? { endTunnel: () => runCommand(endCommand) } : {}),
   }));
 } else {
   describeConformance('the tunnel host, simulated', async (): Promise<Target> => {
-    const host = await startTunnelHost({ port: 0, driver: new SimulatedDriver() });
-    return { url: host.url, tunnel: simulatedTunnel, stop: () => host.close() };
+    const driver = new SimulatedDriver();
+    const host = await startTunnelHost({ port: 0, driver });
+    return {
+      url: host.url,
+      tunnel: simulatedTunnel,
+      endTunnel: async () => {
+        if (!driver.lose('ended by the conformance kit')) throw new Error('no simulated tunnel is up');
+      },
+      stop: () => host.close(),
+    };
   });
 
   const availability = await wireguardAvailable();
@@ -85,6 +122,7 @@ if (external) {
           peerPublicKey: server.publicKey,
           peerEndpoint: `${wg.endpointHost}:${port}`,
         }),
+        endTunnel: () => killWireguardGoIn(wg.clientNamespace),
         stop: async () => {
           await host.close();
           await wg.stop();

@@ -29,6 +29,12 @@ export interface Target {
   url: string;
   /** A configuration it can bring up (its server's key and endpoint, an address it accepts). */
   tunnel: TunnelFields;
+  /**
+   * Ends the tunnel that is up from outside the implementation, as a crash
+   * of its tunnel process would (kills the process that carries it). Without
+   * it the case of a tunnel that dies is skipped.
+   */
+  endTunnel?: () => Promise<void>;
   stop?: () => Promise<void>;
 }
 
@@ -219,6 +225,19 @@ export function describeConformance(title: string, start: () => Promise<Target>,
       expect(client.open).toBe(true);
     });
 
+    // A frame that cannot be matched means the other side does not speak
+    // the protocol: the implementation closes the connection rather than
+    // guess (a later call could be answered by a stray reply).
+    it.each<[string, Record<string, unknown>]>([
+      ['an unknown kind', { kind: 'notice', id: 7, channel: WIREGUARD_CHANNEL, method: 'x', argument: null }],
+      ['a reply to a call it never made', { kind: 'reply', id: 424_242, result: null }],
+    ])('closes the connection on a frame with %s', async (_what, frame) => {
+      const client = await connect();
+      client.sendRaw(JSON.stringify(frame));
+      const closed = await within(client.closed, NOTICE_MS, 'close');
+      expect(closed.code, 'a protocol error closes with 1002').toBe(1002);
+    });
+
     // A backend must never be able to add lines to a configuration: the
     // implementation checks every value before it uses any of them.
     it.each<[string, Partial<TunnelFields>]>([
@@ -236,6 +255,22 @@ export function describeConformance(title: string, start: () => Promise<Target>,
       expectErrorReply(reply);
       expect(expectResultOf(METHODS.isVpnActive, await call(client, METHODS.isVpnActive))).toBe(false);
       expect(client.pendingCalls).toEqual([]);
+    });
+
+    // The app counts a tunnel as up until it hears otherwise: a tunnel that
+    // stops without being asked must be reported, or the app shows
+    // "Connected" while nothing passes.
+    it('reports a tunnel that dies as down, and brings it up again when asked', async (context) => {
+      const end = target.endTunnel;
+      if (!end) return context.skip('the target gives no way to end its tunnel from outside');
+      const client = await connect();
+      await up(client);
+      await end();
+      expect((await notice(client)).tunnelState, 'onStateChange after the tunnel died').toBe(false);
+      expect(expectResultOf(METHODS.isVpnActive, await call(client, METHODS.isVpnActive))).toBe(false);
+      expectErrorReply(await call(client, METHODS.getStats, TUNNEL_NAME));
+      await up(client);
+      expect(expectResultOf(METHODS.isVpnActive, await call(client, METHODS.isVpnActive))).toBe(true);
     });
 
     it('takes the tunnel down whatever values come with state false', async () => {

@@ -8,6 +8,7 @@ import { leftoversOf } from '../../dev/wireguard/cleanup';
 import { WireGuardDriver } from '../../dev/wireguard/driver';
 import { runRaw, tools, wgIn } from '../../dev/wireguard/exec';
 import { stackIdOf, stackNames } from '../../dev/wireguard/names';
+import { isWireguardGo } from '../../dev/wireguard/process';
 import { PHONE } from '../browser/harness';
 import {
   connect,
@@ -243,6 +244,28 @@ describe.skipIf(!availability.ok)('the app over a real WireGuard tunnel', () => 
     expect(await ping(e2e.stack, serverTunnelAddress(e2e.stack, 1))).toBe(true);
     const address = e2e.stack.backend.registry.assignment(key, rows[1]!.slug)?.addressV4;
     expect((await e2e.control.state()).lastConfig?.tunnel.address).toBe(address);
+  });
+
+  it('leaves the connected look when the tunnel dies: the device wireguard-go killed from outside', async () => {
+    const { page } = await e2e.open();
+    await connect(page);
+    const { namespace } = deviceSide(e2e.stack);
+    const pids = (await runRaw(tools().ip, ['netns', 'pids', namespace])).stdout
+      .split(/\s+/)
+      .filter((pid) => /^\d+$/.test(pid))
+      .map(Number)
+      .filter(isWireguardGo);
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0]!, 'SIGKILL');
+    // The app heard the tunnel go down: no "Connected" while nothing passes.
+    await expect.poll(async () => (await screen(page)).status, { timeout: 5_000 }).toBe('Disconnected');
+    expect((await screen(page)).pill).toBe('Connect Now');
+    const state = await e2e.control.state();
+    expect(state.up).toBe(false);
+    expect(state.vpnActive).toBe(false);
+    const notices = state.log.filter((e) => e.method === 'onStateChange').map((e) => e.argument);
+    expect(notices.at(-1)).toBe('{"tunnelName":"Vantor Tunnel","tunnelState":false}');
+    expect(await ping(e2e.stack, serverTunnelAddress(e2e.stack, 0))).toBe(false);
   });
 });
 
