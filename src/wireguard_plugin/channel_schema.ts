@@ -297,8 +297,13 @@ export const UNIMPLEMENTED = 'unimplemented';
  * frame that cannot be tied to anything: the connection is closed.
  */
 export const PROTOCOL_ERROR = 'protocol_error';
-/** The WebSocket close code the app closes with after a protocol error. */
+/**
+ * The WebSocket close code the app closes with after a protocol error (a page
+ * may close only with 1000 or 3000-4999, so not with the standard 1002).
+ */
 export const PROTOCOL_ERROR_CLOSE_CODE = 4000;
+/** The standard close code the host closes with after a protocol error of the app's. */
+export const PEER_PROTOCOL_ERROR_CLOSE_CODE = 1002;
 /**
  * The WebSocket close code of a tunnel host that already serves another app.
  * It closes at once, before reading a frame, so none of the calls sent on that

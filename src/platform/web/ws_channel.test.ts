@@ -461,6 +461,30 @@ describe('connection', () => {
     await expect(after).resolves.toBe(true);
   });
 
+  it.each<[string, number, string]>([
+    ['the host closes for a protocol error of ours', 1002, 'protocol_error'],
+    ['the host closes normally', 1000, 'unimplemented'],
+    ['the connection just ends', 1006, 'unimplemented'],
+  ])('when %s (close %i), a call in flight fails as %s', async (_what, code, failure) => {
+    const { host, transport } = await connected();
+    const inFlight = transport.channel('vantor/wireguard').invoke('setState', '{}');
+    await host.frame(0);
+    if (code === 1006) host.socket.terminate();
+    else host.socket.close(code, 'test');
+    const error = await inFlight.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(
+      error instanceof ChannelError
+        ? 'protocol_error'
+        : error instanceof MissingImplementationError
+          ? 'unimplemented'
+          : error,
+    ).toBe(failure);
+    if (error instanceof ChannelError) expect(error.code).toBe('protocol_error');
+  });
+
   it('a reply to a call of the dropped connection is never taken for a new call', async () => {
     const { host, transport } = await connected();
     const channel = transport.channel('c');

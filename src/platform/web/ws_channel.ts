@@ -19,6 +19,7 @@ import {
   encodeResult,
   errorBodyOf,
   isErrorFrame,
+  PEER_PROTOCOL_ERROR_CLOSE_CODE,
   PROTOCOL_ERROR,
   PROTOCOL_ERROR_CLOSE_CODE,
   type ReplyFrame,
@@ -83,6 +84,13 @@ interface Pending {
   openTimer?: ReturnType<typeof setTimeout>;
   /** When the call began to wait for an open socket; its wait is bounded from then, however often it is turned away. */
   waitingSince?: number;
+}
+
+const notImplemented = (call: Pending) => new MissingImplementationError(call.channel, call.method);
+
+/** A call the connection's protocol error left unanswered: the host was reached, so a channel error. */
+function protocolFailure(call: Pending, why: string): ChannelError {
+  return new ChannelError(PROTOCOL_ERROR, `${why}; ${call.method} was not answered`, null);
 }
 
 export class WebSocketTransport implements ChannelTransport, LinkStatus {
@@ -154,10 +162,10 @@ export class WebSocketTransport implements ChannelTransport, LinkStatus {
       detach(socket);
       socket.close();
     }
-    this.failInFlight();
+    this.failInFlight(notImplemented);
     for (const call of this.waiting.splice(0)) {
       if (call.openTimer !== undefined) clearTimeout(call.openTimer);
-      call.reject(new MissingImplementationError(call.channel, call.method));
+      call.reject(notImplemented(call));
     }
   }
 
@@ -228,7 +236,7 @@ export class WebSocketTransport implements ChannelTransport, LinkStatus {
     };
     socket.onclose = (event: { code?: number } | undefined) => {
       if (this.socket !== socket) return;
-      this.dropped(event?.code === BUSY_CLOSE_CODE);
+      this.dropped(event?.code);
     };
     // An error is always followed by close, where the reconnect is planned.
     socket.onerror = () => {};
@@ -265,16 +273,22 @@ export class WebSocketTransport implements ChannelTransport, LinkStatus {
    * calls, so they wait for the next connection like any call made while the
    * socket is down (and fail as unanswered when none comes in time).
    */
-  private dropped(busy: boolean): void {
+  private dropped(code: number | undefined): void {
     const socket = this.socket;
     this.socket = null;
     if (socket) detach(socket);
     this.clearSettle();
-    if (busy) {
+    if (code === BUSY_CLOSE_CODE) {
       this.setRefused(true);
       this.requeueInFlight();
+    } else if (code === PEER_PROTOCOL_ERROR_CLOSE_CODE || code === PROTOCOL_ERROR_CLOSE_CODE) {
+      // The host found a frame of ours it could not match: it was reached and
+      // gave up on this connection, so its calls fail as channel errors.
+      this.failInFlight((call) =>
+        protocolFailure(call, 'the tunnel host closed the connection for a protocol error'),
+      );
     } else {
-      this.failInFlight();
+      this.failInFlight(notImplemented);
     }
     this.failedAttempts++;
     this.scheduleReconnect();
@@ -304,17 +318,7 @@ export class WebSocketTransport implements ChannelTransport, LinkStatus {
     } catch {
       // Already closing.
     }
-    const calls = [...this.inFlight.values()];
-    this.inFlight.clear();
-    for (const call of calls) {
-      call.reject(
-        new ChannelError(
-          PROTOCOL_ERROR,
-          `the tunnel host broke the protocol (${problem}); ${call.method} was not answered`,
-          null,
-        ),
-      );
-    }
+    this.failInFlight((call) => protocolFailure(call, `the tunnel host broke the protocol (${problem})`));
     this.failedAttempts++;
     this.scheduleReconnect();
   }
@@ -326,10 +330,10 @@ export class WebSocketTransport implements ChannelTransport, LinkStatus {
    * acted on them already ("setState" twice). So they fail as unanswered,
    * which is what they are: the native side did not refuse them.
    */
-  private failInFlight(): void {
+  private failInFlight(failure: (call: Pending) => Error): void {
     const calls = [...this.inFlight.values()];
     this.inFlight.clear();
-    for (const call of calls) call.reject(new MissingImplementationError(call.channel, call.method));
+    for (const call of calls) call.reject(failure(call));
   }
 
   private scheduleReconnect(): void {
