@@ -13,6 +13,11 @@ const config: CapacitorConfig = {
   plugins: {
     // fetch() and XHR go through the native HTTP stack: no CORS in the way of the backend.
     CapacitorHttp: { enabled: true },
+    // The page draws under both system bars (viewport-fit=cover) and keeps what rests on an edge
+    // clear of them through the --safe-area-inset-* values the plugin writes ("css"). The bars'
+    // icons stay dark: the screen's top and bottom are near-white in the system's dark mode too,
+    // where the default style would turn them light.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
   },
 };
 
