@@ -167,3 +167,22 @@ describe('the activity', () => {
     expect(phone.steps.slice(-3)).toEqual(['onPause', 'onStop', 'onDestroy']);
   });
 });
+
+describe('an Android System WebView older than the bundle', () => {
+  it.each([
+    [93, false],
+    [94, true],
+  ])('WebView %i: the app runs %s, else a page says what to update', async (webViewVersion, runs) => {
+    const phone = await bench.launch({ webViewVersion });
+    if (runs) {
+      await waitForHome(phone);
+      return;
+    }
+    await phone.page.getByRole('heading', { name: 'Please update Android System WebView' }).waitFor();
+    expect(await phone.page.locator('[data-screen="home"]').count()).toBe(0);
+    const link = phone.page.getByRole('link', { name: 'Android System WebView' }).first();
+    expect(await link.getAttribute('href')).toBe(
+      'https://play.google.com/store/apps/details?id=com.google.android.webview',
+    );
+  });
+});

@@ -118,6 +118,8 @@ export interface PhoneOptions {
   /** The system font size as the WebView's text zoom (percent / 100). */
   fontScale?: number;
   notifications?: NotificationPermission;
+  /** The major version of the device's Android System WebView (default: this Chromium's). */
+  webViewVersion?: number;
   /** The user's answer when the notification permission dialog is shown. */
   notificationAnswer?: 'granted' | 'denied';
 }
@@ -214,7 +216,11 @@ export class Phone {
     const phone = new Phone(context, page, tunnel, storage, network, options);
     await phone.attach();
     phone.steps.push('onCreate');
-    await page.goto(`${APP_ORIGIN}/`);
+    // Bridge.loadWebView: below the minimum WebView version, the error page instead of the app.
+    const version = options.webViewVersion ?? Number(browser.version().split('.')[0]);
+    const minimum = capacitorConfig.android?.minWebViewVersion ?? 60;
+    const errorPath = capacitorConfig.server?.errorPath;
+    await page.goto(`${APP_ORIGIN}/${version < minimum && errorPath ? errorPath : ''}`);
     phone.resumeFromStart();
     return phone;
   }
