@@ -45,7 +45,10 @@ export class CapacitorFirebase implements FirebasePort {
 
   /** App Check with Play Integrity, the plugin's provider on Android when no debug token is given. */
   async activateAppCheck(): Promise<void> {
-    await (await appCheck()).FirebaseAppCheck.initialize({ debugToken: false, isTokenAutoRefreshEnabled: true });
+    await (await appCheck()).FirebaseAppCheck.initialize({
+      debugToken: false,
+      isTokenAutoRefreshEnabled: true,
+    });
   }
 
   async logEvent(name: string, params?: Record<string, string>): Promise<void> {
