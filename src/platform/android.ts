@@ -34,7 +34,7 @@ export const android: PlatformChoice = {
       http: new CapacitorHttpClient(),
       channels: new CapacitorTransport(),
       app: new CapacitorAppControl(),
-      orientation: capacitorOrientation,
+      orientation: capacitorOrientation(),
       locale: capacitorLocale,
       lifecycle: capacitorLifecycle(),
       firebase: new CapacitorFirebase(),

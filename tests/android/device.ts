@@ -118,6 +118,10 @@ export interface PhoneOptions {
   /** The system font size as the WebView's text zoom (percent / 100). */
   fontScale?: number;
   notifications?: NotificationPermission;
+  /** The window's size (default 360 x 760, a phone in portrait). */
+  viewport?: { width: number; height: number };
+  /** What the orientation plugin names the display's rotation (rotation 0: "portrait-primary"). */
+  rotationType?: string;
   /** The major version of the device's Android System WebView (default: this Chromium's). */
   webViewVersion?: number;
   /** The user's answer when the notification permission dialog is shown. */
@@ -168,6 +172,7 @@ export class Phone {
     this.preferences = new PreferencesStandIn(storage.preferences);
     this.secure = new SecureStorageStandIn(storage.sealed);
     this.textZoom = new TextZoomStandIn(options.fontScale ?? 1);
+    if (options.rotationType) this.orientation.type = options.rotationType;
     this.messaging = new FirebaseMessagingStandIn(options.notifications ?? 'prompt', {
       answer: () => options.notificationAnswer ?? 'granted',
       pause: () => this.pauseOnly(),
@@ -207,6 +212,7 @@ export class Phone {
   ): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
+      ...(options.viewport ? { viewport: options.viewport } : {}),
       serviceWorkers: 'block',
       colorScheme: options.darkMode ? 'dark' : 'light',
       locale: options.languageTag ?? 'en-US',

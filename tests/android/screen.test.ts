@@ -82,3 +82,40 @@ describe('system bars', () => {
     expect(phone.systemBars.statusBarIcons).toBe(icons);
   });
 });
+
+describe('large screens', () => {
+  it('a tablet whose natural orientation is landscape, held in portrait: no lock that would lose upside-down portrait', async () => {
+    // Rotation 90 on such a tablet is portrait; the plugin names it from the rotation alone.
+    const phone = await bench.launch({
+      viewport: { width: 800, height: 1280 },
+      rotationType: 'landscape-primary',
+    });
+    await waitForHome(phone);
+    await phone.page.waitForTimeout(200);
+    expect(phone.orientation.locks).toEqual([]);
+  });
+
+  it('a landscape window (Android 16 on 600 dp and wider rotates the app anyway): the portrait screen as a column in the middle', async () => {
+    const phone = await bench.launch({
+      viewport: { width: 1280, height: 800 },
+      rotationType: 'landscape-primary',
+    });
+    await waitForHome(phone);
+    await expect.poll(() => screen(phone.page)).toEqual(READY);
+    const box = async (selector: string) => {
+      const b = await phone.page.locator(selector).first().boundingBox();
+      if (!b) throw new Error(`${selector} not shown`);
+      return b;
+    };
+    // W = 9/16 of H = 450, centred: (1280 - 450) / 2 = 415.
+    expect(await box('.home')).toEqual({ x: 415, y: 0, width: 450, height: 800 });
+    const power = await box('.power-button');
+    expect([power.x, power.width]).toEqual([415 + 450 * 0.275, 450 * 0.45]);
+    await shot(phone, 'android-landscape-home');
+    await phone.page.getByRole('button', { name: 'Korea', exact: true }).click();
+    await phone.page.getByRole('dialog', { name: 'Bottom sheet' }).waitFor();
+    const sheet = await box('dialog.sheet');
+    expect([sheet.x, sheet.width]).toEqual([415, 450]);
+    await shot(phone, 'android-landscape-picker');
+  });
+});
