@@ -187,3 +187,37 @@ describe('what the app exposes to other apps', () => {
     expect(exported).toEqual(['.MainActivity']);
   });
 });
+
+describe('the activity', () => {
+  const activity = () => manifest().getElementsByTagName('activity')[0]!;
+
+  it('handles every configuration change itself that would otherwise restart the app mid-session', () => {
+    const handled = (androidAttr(activity(), 'configChanges') ?? '').split('|');
+    // Rotation, folding and resizing, a keyboard, the language, dark mode, display size, and
+    // the font size or bold-text setting (fontScale, fontWeightAdjustment: Android 12+).
+    for (const change of [
+      'orientation',
+      'screenSize',
+      'smallestScreenSize',
+      'screenLayout',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+      'locale',
+      'uiMode',
+      'density',
+      'fontScale',
+      'fontWeightAdjustment',
+    ]) {
+      expect(handled, change).toContain(change);
+    }
+  });
+
+  it('stays in portrait, upright or upside down, and keeps that on large screens under Android 16', () => {
+    expect(androidAttr(activity(), 'screenOrientation')).toBe('sensorPortrait');
+    const property = Array.from(activity().getElementsByTagName('property')).find(
+      (p) => androidAttr(p, 'name') === 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY',
+    );
+    expect(property && androidAttr(property, 'value')).toBe('true');
+  });
+});
