@@ -186,3 +186,28 @@ describe('an Android System WebView older than the bundle', () => {
     );
   });
 });
+
+describe('the notification permission (Android 13+)', () => {
+  it('is asked once the screen is up and the VPN consent answered; the dialog pauses the app without stopping it', async () => {
+    const phone = await bench.launch({ notifications: 'prompt', notificationAnswer: 'denied' });
+    await waitForHome(phone);
+    await expect.poll(() => phone.messaging.asked.length).toBe(1);
+    const consent = callsOf(await bench.control.state(), 'requestPermission')[0];
+    expect(consent?.reply).toEqual({ result: true });
+    expect(phone.messaging.asked[0]!.getTime()).toBeGreaterThanOrEqual(new Date(consent!.at).getTime());
+    await expect.poll(() => lifecycleLines(phone)).toEqual(['app in inactive', 'app in resumed']);
+    expect(phone.messaging.permission).toBe('denied');
+    await expect.poll(() => screen(phone.page)).toEqual(READY);
+  });
+
+  it.each(['granted', 'denied', 'prompt-with-rationale'] as const)(
+    'is not asked when it is %s',
+    async (notifications) => {
+      const phone = await bench.launch({ notifications });
+      await waitForHome(phone);
+      await expect.poll(() => phone.messaging.topics).toEqual(['prod']);
+      await phone.page.waitForTimeout(500);
+      expect(phone.messaging.asked).toEqual([]);
+    },
+  );
+});

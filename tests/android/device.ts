@@ -173,7 +173,7 @@ export class Phone {
     this.secure = new SecureStorageStandIn(storage.sealed);
     this.textZoom = new TextZoomStandIn(options.fontScale ?? 1);
     if (options.rotationType) this.orientation.type = options.rotationType;
-    this.messaging = new FirebaseMessagingStandIn(options.notifications ?? 'prompt', {
+    this.messaging = new FirebaseMessagingStandIn(options.notifications ?? 'granted', {
       answer: () => options.notificationAnswer ?? 'granted',
       pause: () => this.pauseOnly(),
       resume: () => this.resumeOnly(),

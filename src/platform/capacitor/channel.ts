@@ -60,6 +60,7 @@ export function channelFailure(error: unknown, channel: string, method: string):
 
 export class CapacitorTransport implements ChannelTransport {
   private readonly channels = new Map<string, BoundChannel>();
+  private readonly answers = new Map<string, { promise: Promise<void>; settle: () => void }>();
   private listener: Promise<PluginListenerHandle> | null;
   private closed = false;
 
@@ -86,6 +87,18 @@ export class CapacitorTransport implements ChannelTransport {
     listener?.then((handle) => handle.remove()).catch(() => {});
   }
 
+  /** Settles when the first call of `method` on `channel` has been answered, whatever the answer. */
+  answered(channel: string, method: string): Promise<void> {
+    const key = `${channel}\n${method}`;
+    let waiting = this.answers.get(key);
+    if (!waiting) {
+      let settle = () => {};
+      waiting = { promise: new Promise<void>((resolve) => (settle = resolve)), settle };
+      this.answers.set(key, waiting);
+    }
+    return waiting.promise;
+  }
+
   /** @internal The request is handed to the bridge before this returns. */
   async call(channel: string, method: string, argument: unknown): Promise<unknown> {
     if (this.closed) throw new MissingImplementationError(channel, method);
@@ -94,6 +107,8 @@ export class CapacitorTransport implements ChannelTransport {
       reply = await this.plugin.invoke({ channel, method, argument: argument ?? null });
     } catch (error) {
       throw channelFailure(error, channel, method);
+    } finally {
+      this.answers.get(`${channel}\n${method}`)?.settle();
     }
     return reply?.result ?? null;
   }

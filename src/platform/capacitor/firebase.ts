@@ -66,6 +66,18 @@ export class CapacitorFirebase implements FirebasePort {
     await (await messaging()).FirebaseMessaging.subscribeToTopic({ topic });
   }
 
+  /**
+   * Asks for the notification permission (Android 13+) when it has never been
+   * asked: the system shows its dialog once, and after a refusal the app does
+   * not ask again by itself. Below Android 13 it is held already.
+   */
+  async askForNotifications(): Promise<void> {
+    const { FirebaseMessaging } = await messaging();
+    const { receive } = await FirebaseMessaging.checkPermissions();
+    if (receive !== 'prompt') return;
+    await FirebaseMessaging.requestPermissions();
+  }
+
   private async listen(): Promise<void> {
     await (await messaging()).FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
       if (!this.handler || !this.inBackground()) return;

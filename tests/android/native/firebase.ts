@@ -59,8 +59,8 @@ export class FirebaseMessagingStandIn extends NativePlugin {
   readonly follows =
     `${ROOT}/messaging/android/src/main/java/io/capawesome/capacitorjs/plugins/firebase/messaging/FirebaseMessagingPlugin.java`;
   readonly topics: string[] = [];
-  /** How often the system dialog was shown. */
-  asked = 0;
+  /** When the system dialog was shown. */
+  readonly asked: Date[] = [];
 
   constructor(
     public permission: NotificationPermission,
@@ -75,7 +75,7 @@ export class FirebaseMessagingStandIn extends NativePlugin {
     requestPermissions: (call: PluginCall) => {
       if (this.permission === 'granted' || this.permission === 'denied')
         return call.resolve({ receive: this.permission });
-      this.asked++;
+      this.asked.push(new Date());
       this.dialog.pause();
       this.permission = this.dialog.answer();
       this.dialog.resume();
