@@ -6,7 +6,7 @@
 // docs/channel-contract.md for the native implementers.
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { type ErrorBody, errorBodyOf, UNIMPLEMENTED } from '../../wireguard_plugin/channel_schema';
+import { type ErrorBody, errorBodyOf } from '../../wireguard_plugin/channel_schema';
 import { isJsonObject } from '../../wireguard_plugin/model/json';
 import { BoundChannel } from '../bound_channel';
 import {
@@ -17,6 +17,14 @@ import {
 } from '../types';
 
 export const TUNNEL_PLUGIN_NAME = 'VantorTunnel';
+
+/**
+ * The not-implemented code on this link, both ways: Capacitor's own, which
+ * `call.unimplemented()` sends and the bridge uses for a plugin that is not
+ * there. (The tunnel host protocol spells it "unimplemented".) A code from
+ * the native side is compared without case.
+ */
+export const CAPACITOR_UNIMPLEMENTED = 'UNIMPLEMENTED';
 
 /** An inbound call from the native side. */
 export interface InboundCallEvent {
@@ -52,8 +60,8 @@ export function tunnelPlugin(): VantorTunnelPlugin {
 export function channelFailure(error: unknown, channel: string, method: string): unknown {
   if (typeof error !== 'object' || error === null) return error;
   const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-  if (code === 'UNIMPLEMENTED') return new MissingImplementationError(channel, method);
   if (typeof code !== 'string') return error;
+  if (code.toUpperCase() === CAPACITOR_UNIMPLEMENTED) return new MissingImplementationError(channel, method);
   const details = isJsonObject(data) && 'details' in data ? data.details : null;
   return new ChannelError(code, typeof message === 'string' ? message : null, details ?? null);
 }
@@ -122,7 +130,7 @@ export class CapacitorTransport implements ChannelTransport {
     if (!handler) {
       answer = {
         id,
-        error: { code: UNIMPLEMENTED, message: `No handler for channel ${channel}`, details: null },
+        error: { code: CAPACITOR_UNIMPLEMENTED, message: `No handler for channel ${channel}`, details: null },
       };
     } else {
       try {

@@ -76,7 +76,8 @@ export class VantorTunnelStandIn extends NativePlugin {
         this.send(
           error
             ? encodeError(pending.hostId, {
-                code: error.code,
+                // Each link has its own spelling of "not implemented".
+                code: error.code === 'UNIMPLEMENTED' ? UNIMPLEMENTED : error.code,
                 message: error.message ?? null,
                 details: error.details ?? null,
               })
