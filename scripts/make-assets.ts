@@ -1,4 +1,5 @@
-// Draws every image the app ships and writes it under public/assets/.
+// Draws every image the app ships and writes it under public/assets/, and the Android launcher icon
+// and splash screen under android/app/src/main/res/.
 //
 //   npx tsx scripts/make-assets.ts
 //
@@ -22,6 +23,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'scripts', 'asset-src');
 const flagsDir = join(root, 'public', 'assets', 'flags');
 const imagesDir = join(root, 'public', 'assets', 'images');
+const resDir = join(root, 'android', 'app', 'src', 'main', 'res');
 
 const ACCENT_RED = '#FE5438';
 const GREY = '#9E9E9E';
@@ -339,7 +341,101 @@ function appIconSvg(): string {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Android launcher icon and splash screen: the power symbol in white on the accent red.
+//
+// The adaptive icon (Android 8+) is a 108 x 108 dp canvas whose outer 18 dp on each side the launcher
+// may crop or move for its effects; the symbol stays inside the 66 dp circle every mask keeps. The
+// background layer is the flat accent red (a colour resource), the foreground the white symbol, and
+// the monochrome layer (Android 13+ themed icons) the same symbol, which the launcher tints. Devices
+// before Android 8 (minSdk 24) take the legacy 48 dp icons: a red rounded square and a red disc.
 
+const SPLASH_BACKGROUND = '#F8FCFE';
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/** The symbol on the 108-unit adaptive canvas, in one colour. */
+function adaptiveLayerSvg(px: number, colour: string): string {
+  return svg(px, px, powerSymbol(54, 56, 17, 6.5, colour), '0 0 108 108');
+}
+
+/** The legacy 48-unit icon: the symbol on a red disc or rounded square. */
+function legacyIconSvg(px: number, round: boolean): string {
+  const plate = round
+    ? `<circle cx="24" cy="24" r="22" fill="${ACCENT_RED}"/>`
+    : `<rect x="3" y="3" width="42" height="42" rx="9" fill="${ACCENT_RED}"/>`;
+  return svg(px, px, [plate, powerSymbol(24, 25, 8.5, 3.2, '#FFFFFF')].join('\n'), '0 0 48 48');
+}
+
+/** The splash: the app's background with the icon's red disc and symbol in the middle. */
+function splashSvg(width: number, height: number): string {
+  const r = Math.min(width, height) * 0.14;
+  const cx = width / 2;
+  const cy = height / 2;
+  return svg(
+    width,
+    height,
+    [
+      `<rect width="${width}" height="${height}" fill="${SPLASH_BACKGROUND}"/>`,
+      `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${ACCENT_RED}"/>`,
+      powerSymbol(cx, cy + r * 0.05, r * 0.42, r * 0.15, '#FFFFFF'),
+    ].join('\n'),
+  );
+}
+
+const androidRasters: { source: string; out: string }[] = [];
+for (const [density, scale] of Object.entries(DENSITIES)) {
+  const mipmap = join(resDir, `mipmap-${density}`);
+  androidRasters.push(
+    { source: adaptiveLayerSvg(108 * scale, '#FFFFFF'), out: join(mipmap, 'ic_launcher_foreground.png') },
+    { source: adaptiveLayerSvg(108 * scale, '#000000'), out: join(mipmap, 'ic_launcher_monochrome.png') },
+    { source: legacyIconSvg(48 * scale, false), out: join(mipmap, 'ic_launcher.png') },
+    { source: legacyIconSvg(48 * scale, true), out: join(mipmap, 'ic_launcher_round.png') },
+  );
+}
+// The splash sizes of the Android project, portrait and landscape, and the default one.
+const SPLASHES: Array<[string, number, number]> = [
+  ['drawable', 480, 320],
+  ['drawable-port-mdpi', 320, 480],
+  ['drawable-port-hdpi', 480, 800],
+  ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600],
+  ['drawable-port-xxxhdpi', 1280, 1920],
+  ['drawable-land-mdpi', 480, 320],
+  ['drawable-land-hdpi', 800, 480],
+  ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960],
+  ['drawable-land-xxxhdpi', 1920, 1280],
+];
+for (const [folder, width, height] of SPLASHES) {
+  androidRasters.push({ source: splashSvg(width, height), out: join(resDir, folder, 'splash.png') });
+}
+// A master of each kind, at the largest density.
+const androidMasters: Array<[string, string]> = [
+  ['android-icon-foreground', adaptiveLayerSvg(432, '#FFFFFF')],
+  ['android-icon-monochrome', adaptiveLayerSvg(432, '#000000')],
+  ['android-icon-legacy', legacyIconSvg(192, false)],
+  ['android-icon-legacy-round', legacyIconSvg(192, true)],
+  ['android-splash-port', splashSvg(1280, 1920)],
+  ['android-splash-land', splashSvg(1920, 1280)],
+];
+
+const ADAPTIVE_ICON = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/make-assets.ts. -->
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@color/ic_launcher_background"/>
+    <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
+    <monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>
+</adaptive-icon>
+`;
+
+const LAUNCHER_COLOURS = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/make-assets.ts. -->
+<resources>
+    <color name="ic_launcher_background">${ACCENT_RED}</color>
+    <color name="splash_background">${SPLASH_BACKGROUND}</color>
+</resources>
+`;
+
+// ---------------------------------------------------------------------------------------------------
 function write(path: string, content: string | Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, content);
@@ -396,3 +492,12 @@ for (const { source, name, out } of rasters) {
   recompress(out);
 }
 for (const { source, out } of vectors) write(out, source);
+
+for (const [name, source] of androidMasters) write(join(srcDir, `${name}.svg`), source);
+for (const { source, out } of androidRasters) {
+  write(out, renderPng(source));
+  recompress(out);
+}
+write(join(resDir, 'mipmap-anydpi-v26', 'ic_launcher.xml'), ADAPTIVE_ICON);
+write(join(resDir, 'mipmap-anydpi-v26', 'ic_launcher_round.xml'), ADAPTIVE_ICON);
+write(join(resDir, 'values', 'ic_launcher_background.xml'), LAUNCHER_COLOURS);

@@ -1,6 +1,7 @@
 // The Android app's platform: the Capacitor plugins. Loaded only inside the
 // app, so that none of this code is fetched by the browser build.
 import { Capacitor } from '@capacitor/core';
+import { METHODS, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
 import { CapacitorAppControl, capacitorLifecycle, listenToBackButton } from './capacitor/app';
 import { CapacitorTransport } from './capacitor/channel';
 import { CapacitorFirebase } from './capacitor/firebase';
@@ -11,7 +12,14 @@ import { secureStorage } from './capacitor/protected_store';
 import { preferencesBackend } from './capacitor/settings';
 import { fixTextScale } from './capacitor/text_zoom';
 import { appLauncherOpener } from './capacitor/url_opener';
-import { afterFirstFrame, checkStorage, failed, type PlatformChoice, registerEach } from './select';
+import {
+  afterFirstFrame,
+  afterFirstFrameDrawn,
+  checkStorage,
+  failed,
+  type PlatformChoice,
+  registerEach,
+} from './select';
 import { WebAmplitude } from './web/amplitude';
 import { webConsole } from './web/console';
 
@@ -27,17 +35,20 @@ export const android: PlatformChoice = {
   },
   build(services) {
     listenToBackButton();
+    const channels = new CapacitorTransport();
+    const firebase = new CapacitorFirebase();
+    askForNotificationsOnceUp(firebase, channels);
     return {
       kind: 'android',
       ...services,
       protectedStore: secureStorage,
       http: new CapacitorHttpClient(),
-      channels: new CapacitorTransport(),
+      channels,
       app: new CapacitorAppControl(),
-      orientation: capacitorOrientation,
+      orientation: capacitorOrientation(),
       locale: capacitorLocale,
       lifecycle: capacitorLifecycle(),
-      firebase: new CapacitorFirebase(),
+      firebase,
       amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
       console: webConsole,
     };
@@ -47,3 +58,28 @@ export const android: PlatformChoice = {
     await fixTextScale().catch(() => {});
   },
 };
+
+/** How long the notification question waits for the VPN consent to be answered. */
+export const CONSENT_WAIT_MS = 60_000;
+
+/**
+ * Push messages on Android 13+ show only with the notification permission.
+ * The app asks for it once its screen is up and the VPN consent (the first
+ * thing the screen asks the system for) has been answered, so the two system
+ * dialogs never stack and the user has seen what the app is first; a consent
+ * that is not answered within CONSENT_WAIT_MS does not hold it back for good.
+ */
+function askForNotificationsOnceUp(firebase: CapacitorFirebase, channels: CapacitorTransport): void {
+  const consent = channels.answered(WIREGUARD_CHANNEL, METHODS.requestPermission.method);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CONSENT_WAIT_MS);
+  });
+  void afterFirstFrameDrawn()
+    .then(() => Promise.race([consent, bound]))
+    .then(() => {
+      clearTimeout(timer);
+      return firebase.askForNotifications();
+    })
+    .catch(() => {});
+}

@@ -42,6 +42,11 @@ export function firstFrameDrawn(): void {
   releaseAnalytics();
 }
 
+/** Settles once the home screen's first frame is on screen. */
+export function afterFirstFrameDrawn(): Promise<void> {
+  return firstFrame;
+}
+
 /**
  * Amplitude's SDK is the largest piece of code the app has and nothing on the
  * first frame needs it, so the port is set up only once that frame is drawn.

@@ -23,6 +23,7 @@ import { SetStateParams } from '../../src/wireguard_plugin/model/set_state_param
 import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 import { Tunnel, type TunnelFields } from '../../src/wireguard_plugin/model/tunnel';
 import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';
+import { nativeRules } from './native_rules';
 
 export interface Target {
   /** ws://... of the implementation under test. */
@@ -314,6 +315,18 @@ export function describeConformance(title: string, start: () => Promise<Target>,
       } finally {
         transport.close();
       }
+    });
+
+    // ---- The rules for native implementers (native_rules.ts), with this suite's helpers ----
+    nativeRules({
+      url: () => target.url,
+      connect,
+      adopt: (client) => clients.push(client),
+      call,
+      notice,
+      up,
+      setStateText: (state) => setStateText(state, target.tunnel),
+      result: expectResultOf,
     });
   });
 }

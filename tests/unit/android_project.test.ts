@@ -187,3 +187,90 @@ describe('what the app exposes to other apps', () => {
     expect(exported).toEqual(['.MainActivity']);
   });
 });
+
+describe('the activity', () => {
+  const activity = () => manifest().getElementsByTagName('activity')[0]!;
+
+  it('handles every configuration change itself that would otherwise restart the app mid-session', () => {
+    const handled = (androidAttr(activity(), 'configChanges') ?? '').split('|');
+    // Rotation, folding and resizing, a keyboard, the language, dark mode, display size, and
+    // the font size or bold-text setting (fontScale, fontWeightAdjustment: Android 12+).
+    for (const change of [
+      'orientation',
+      'screenSize',
+      'smallestScreenSize',
+      'screenLayout',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+      'locale',
+      'uiMode',
+      'density',
+      'fontScale',
+      'fontWeightAdjustment',
+    ]) {
+      expect(handled, change).toContain(change);
+    }
+  });
+
+  it('stays in portrait, upright or upside down, and keeps that on large screens under Android 16', () => {
+    expect(androidAttr(activity(), 'screenOrientation')).toBe('sensorPortrait');
+    const property = Array.from(activity().getElementsByTagName('property')).find(
+      (p) => androidAttr(p, 'name') === 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY',
+    );
+    expect(property && androidAttr(property, 'value')).toBe('true');
+  });
+});
+
+describe('the launcher icon and the splash screen', () => {
+  const RES = join(MAIN, 'res');
+  const DENSITIES: Array<[string, number]> = [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ];
+  /** Width and height from a PNG's header. */
+  const pngSize = (file: string): [number, number] => {
+    const bytes = readFileSync(file);
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  };
+
+  it.each(['ic_launcher', 'ic_launcher_round'])(
+    '%s is an adaptive icon with background, foreground and monochrome layers, each at every density',
+    (name) => {
+      const icon = parseXml(join(RES, 'mipmap-anydpi-v26', `${name}.xml`)).documentElement;
+      const layers = ['background', 'foreground', 'monochrome'].map(
+        (layer) => androidAttr(icon.getElementsByTagName(layer)[0]!, 'drawable') ?? '',
+      );
+      expect(layers).toEqual([
+        '@color/ic_launcher_background',
+        '@mipmap/ic_launcher_foreground',
+        '@mipmap/ic_launcher_monochrome',
+      ]);
+      for (const [density, scale] of DENSITIES) {
+        for (const layer of ['ic_launcher_foreground', 'ic_launcher_monochrome']) {
+          expect(pngSize(join(RES, `mipmap-${density}`, `${layer}.png`)), `${density} ${layer}`).toEqual([
+            108 * scale,
+            108 * scale,
+          ]);
+        }
+        // The legacy icons, before Android 8.
+        expect(pngSize(join(RES, `mipmap-${density}`, `${name}.png`))).toEqual([48 * scale, 48 * scale]);
+      }
+    },
+  );
+
+  it("the colours are the app's: the accent red behind the icon, the screen's background behind the splash", () => {
+    const colours = Object.fromEntries(
+      Array.from(
+        parseXml(join(RES, 'values', 'ic_launcher_background.xml')).getElementsByTagName('color'),
+      ).map((c) => [c.getAttribute('name'), c.textContent]),
+    );
+    expect(colours).toEqual({ ic_launcher_background: '#FE5438', splash_background: '#F8FCFE' });
+    // No template drawable is left for a launcher to pick up.
+    expect(existsSync(join(RES, 'drawable-v24', 'ic_launcher_foreground.xml'))).toBe(false);
+    expect(existsSync(join(RES, 'drawable', 'ic_launcher_background.xml'))).toBe(false);
+  });
+});

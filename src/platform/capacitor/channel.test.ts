@@ -77,10 +77,13 @@ describe('outbound calls', () => {
     expect(plugin.invoked.map((c) => c.method)).toEqual(['first', 'second']);
   });
 
-  it('"UNIMPLEMENTED" (no native plugin) fails as a missing implementation, not a channel error', async () => {
+  it.each([
+    ['"UNIMPLEMENTED" (no native plugin, or call.unimplemented())', 'UNIMPLEMENTED'],
+    ['"unimplemented", the other link\'s spelling', 'unimplemented'],
+  ])('%s fails as a missing implementation, not a channel error', async (_case, code) => {
     const plugin = new FakePlugin();
     plugin.answer = () =>
-      Promise.reject(bridgeError('"VantorTunnel" plugin is not implemented on web', 'UNIMPLEMENTED'));
+      Promise.reject(bridgeError('"VantorTunnel" plugin is not implemented on web', code));
     const failure = await new CapacitorTransport(plugin)
       .channel('c')
       .invoke('m')
@@ -169,10 +172,10 @@ describe('inbound calls', () => {
     await expect(plugin.fire({ id: 'x1', channel: 'c', method: 'm' })).resolves.toEqual({ id: 'x1', error });
   });
 
-  it('a call on a channel without a handler gets an "unimplemented" error reply', async () => {
+  it('a call on a channel without a handler gets an "UNIMPLEMENTED" error reply, Capacitor\'s spelling', async () => {
     const plugin = new FakePlugin();
     new CapacitorTransport(plugin);
     const reply = await plugin.fire({ id: 8, channel: 'nobody', method: 'm' });
-    expect(reply).toMatchObject({ id: 8, error: { code: 'unimplemented', details: null } });
+    expect(reply).toMatchObject({ id: 8, error: { code: 'UNIMPLEMENTED', details: null } });
   });
 });

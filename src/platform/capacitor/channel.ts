@@ -6,7 +6,7 @@
 // docs/channel-contract.md for the native implementers.
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { type ErrorBody, errorBodyOf, UNIMPLEMENTED } from '../../wireguard_plugin/channel_schema';
+import { type ErrorBody, errorBodyOf } from '../../wireguard_plugin/channel_schema';
 import { isJsonObject } from '../../wireguard_plugin/model/json';
 import { BoundChannel } from '../bound_channel';
 import {
@@ -17,6 +17,14 @@ import {
 } from '../types';
 
 export const TUNNEL_PLUGIN_NAME = 'VantorTunnel';
+
+/**
+ * The not-implemented code on this link, both ways: Capacitor's own, which
+ * `call.unimplemented()` sends and the bridge uses for a plugin that is not
+ * there. (The tunnel host protocol spells it "unimplemented".) A code from
+ * the native side is compared without case.
+ */
+export const CAPACITOR_UNIMPLEMENTED = 'UNIMPLEMENTED';
 
 /** An inbound call from the native side. */
 export interface InboundCallEvent {
@@ -52,14 +60,15 @@ export function tunnelPlugin(): VantorTunnelPlugin {
 export function channelFailure(error: unknown, channel: string, method: string): unknown {
   if (typeof error !== 'object' || error === null) return error;
   const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-  if (code === 'UNIMPLEMENTED') return new MissingImplementationError(channel, method);
   if (typeof code !== 'string') return error;
+  if (code.toUpperCase() === CAPACITOR_UNIMPLEMENTED) return new MissingImplementationError(channel, method);
   const details = isJsonObject(data) && 'details' in data ? data.details : null;
   return new ChannelError(code, typeof message === 'string' ? message : null, details ?? null);
 }
 
 export class CapacitorTransport implements ChannelTransport {
   private readonly channels = new Map<string, BoundChannel>();
+  private readonly answers = new Map<string, { promise: Promise<void>; settle: () => void }>();
   private listener: Promise<PluginListenerHandle> | null;
   private closed = false;
 
@@ -86,6 +95,18 @@ export class CapacitorTransport implements ChannelTransport {
     listener?.then((handle) => handle.remove()).catch(() => {});
   }
 
+  /** Settles when the first call of `method` on `channel` has been answered, whatever the answer. */
+  answered(channel: string, method: string): Promise<void> {
+    const key = `${channel}\n${method}`;
+    let waiting = this.answers.get(key);
+    if (!waiting) {
+      let settle = () => {};
+      waiting = { promise: new Promise<void>((resolve) => (settle = resolve)), settle };
+      this.answers.set(key, waiting);
+    }
+    return waiting.promise;
+  }
+
   /** @internal The request is handed to the bridge before this returns. */
   async call(channel: string, method: string, argument: unknown): Promise<unknown> {
     if (this.closed) throw new MissingImplementationError(channel, method);
@@ -94,6 +115,8 @@ export class CapacitorTransport implements ChannelTransport {
       reply = await this.plugin.invoke({ channel, method, argument: argument ?? null });
     } catch (error) {
       throw channelFailure(error, channel, method);
+    } finally {
+      this.answers.get(`${channel}\n${method}`)?.settle();
     }
     return reply?.result ?? null;
   }
@@ -107,7 +130,7 @@ export class CapacitorTransport implements ChannelTransport {
     if (!handler) {
       answer = {
         id,
-        error: { code: UNIMPLEMENTED, message: `No handler for channel ${channel}`, details: null },
+        error: { code: CAPACITOR_UNIMPLEMENTED, message: `No handler for channel ${channel}`, details: null },
       };
     } else {
       try {

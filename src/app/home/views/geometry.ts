@@ -36,9 +36,17 @@ export function argbToCss(argb: number): string {
 
 let cached: ScreenSize | undefined;
 
+/**
+ * The screen is drawn for portrait. A window wider than tall (a large screen
+ * that lets the app rotate whatever it asks, a desktop browser) gets it as a
+ * portrait column in the middle, W at 9/16 of H; a portrait window is the
+ * screen itself.
+ */
+export const LANDSCAPE_COLUMN = 9 / 16;
+
 function currentSize(): ScreenSize {
-  const w = window.innerWidth;
   const h = window.innerHeight;
+  const w = window.innerWidth > h ? Math.round(h * LANDSCAPE_COLUMN) : window.innerWidth;
   if (!cached || cached.w !== w || cached.h !== h) cached = { w, h };
   return cached;
 }
