@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { axNodes, focusedNode } from './assistive';
 import { browserForFile } from './fixture';
 import { openApp, ROOT } from './harness';
 
@@ -109,5 +110,29 @@ describe('accessibility', () => {
     });
     expect(ratios.usage).toBeGreaterThanOrEqual(4.5);
     expect(ratios.server).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the server-error dialog, put up afresh every second', () => {
+  it('keeps keyboard focus where the user put it and stays one alert dialog to assistive technology', async () => {
+    const { page } = await openApp(browser(), server(), {
+      before: async (app) => {
+        app.backend.catalogue = null;
+        await app.page.clock.install();
+      },
+    });
+    await page.clock.runFor(9000);
+    await page.locator('dialog.alert[data-dialog="serverError"]').waitFor();
+    await page.keyboard.press('Tab');
+    const onButton = await focusedNode(page);
+    expect(onButton).toMatchObject({ role: 'button', name: 'OK' });
+    const alertDialogs = async () => (await axNodes(page)).filter((n) => n.role === 'alertdialog');
+    const shown = await alertDialogs();
+    expect(shown.map((d) => d.name)).toEqual(['Notice']);
+    for (let second = 1; second <= 3; second++) {
+      await page.clock.runFor(1000);
+      expect(await focusedNode(page)).toEqual(onButton);
+      expect(await alertDialogs()).toEqual(shown);
+    }
   });
 });

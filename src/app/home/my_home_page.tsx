@@ -17,7 +17,7 @@ import {
 } from '../i18n';
 import { platformHomeDeps } from './deps';
 import { _MyHomePageState } from './home_state';
-import { AlertDialogView } from './views/alert_dialog';
+import { AlertDialogView, dialogViewKeys } from './views/alert_dialog';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
 import { ErrorNotice } from './views/error_notice';
 import { barFactor, isConnectedLook, useScreenSize } from './views/geometry';
@@ -151,6 +151,7 @@ export function MyHomePage() {
     [size],
   );
   const labels = builtInLabels(locale);
+  const dialogKeys = useMemo(() => dialogViewKeys(screen.dialogs), [screen.dialogs]);
   const connected = isConnectedLook(view.pillColor);
   const n = view.selectedServer;
 
@@ -206,9 +207,9 @@ export function MyHomePage() {
           sheetLabel={labels.sheet}
         />
       )}
-      {screen.dialogs.map((d) => (
+      {screen.dialogs.map((d, i) => (
         <AlertDialogView
-          key={d.id}
+          key={dialogKeys[i]}
           record={d}
           onDismissed={onDialogDismissed}
           onButton={d.kind === 'serverError' ? onExit : undefined}
