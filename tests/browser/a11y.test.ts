@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { axNodes, focusedNode } from './assistive';
 import { browserForFile } from './fixture';
-import { openApp, ROOT } from './harness';
+import { type AppPage, openApp, ROOT } from './harness';
 
 const { browser, server } = browserForFile();
 
@@ -12,24 +12,85 @@ const ko = JSON.parse(readFileSync(join(ROOT, 'public/assets/translations/ko-KR.
   string
 >;
 
-describe('accessibility', () => {
-  it('power button and pill are one switch: same name, same state, in the current locale', async () => {
-    const { page } = await openApp(browser(), server());
-    const switches = page.getByRole('switch', { name: 'Connect Now' });
-    expect(await switches.count()).toBe(2);
-    expect(await switches.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual([
-      'false',
-      'false',
+/** Records every line added to the live region, from the page's first script on. */
+async function recordAnnouncements(app: AppPage): Promise<void> {
+  await app.page.addInitScript(() => {
+    const heard: string[] = [];
+    (window as unknown as { __heard: string[] }).__heard = heard;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (!(change.target instanceof Element) || !change.target.matches('[aria-live]')) continue;
+        for (const node of change.addedNodes) heard.push(node.textContent ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const heard = (app: AppPage) => app.page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+
+const switches = async (page: AppPage['page']) => (await axNodes(page)).filter((n) => n.role === 'switch');
+
+describe('the switch and what the connection says', () => {
+  it('is one switch, named by what it switches, whose name holds through a connect; the pill is not another', async () => {
+    const app = await openApp(browser(), server(), { before: recordAnnouncements });
+    const { page } = app;
+    expect(await switches(page)).toEqual([
+      expect.objectContaining({ name: 'VPN connection', checked: 'false' }),
     ]);
-    await switches.first().click();
-    const on = page.getByRole('switch', { name: 'Disconnect' });
-    await expect.poll(() => on.count(), { timeout: 10_000 }).toBe(2);
-    expect(await on.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual([
-      'true',
-      'true',
+    const nodes = await axNodes(page);
+    expect(nodes.filter((n) => n.name === 'Connect Now')).toEqual([]);
+    expect(nodes.filter((n) => n.live === 'polite').map((n) => n.role)).toEqual(['status']);
+
+    // The keyboard reaches it after the link, and Space switches it.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedNode(page)).toMatchObject({ role: 'switch', name: 'VPN connection' });
+    await page.keyboard.press('Space');
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          for (const s of await switches(page)) seen.add(`${s.name} ${s.checked}`);
+          return page.locator('.status-word').textContent();
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toBe('Connected');
+    expect([...seen]).toEqual(['VPN connection true']);
+    // Connected, the screen is redrawn every second: nothing more is said.
+    await page.waitForTimeout(2500);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('.status-word').textContent()).toBe('Disconnected');
+    expect(await switches(page)).toEqual([
+      expect.objectContaining({ name: 'VPN connection', checked: 'false' }),
     ]);
+    await page.waitForTimeout(1500);
+    expect(await heard(app)).toEqual(['Connecting', 'Connected', 'Disconnected']);
   });
 
+  it('a tap on the pill switches too, and an error notice is said once, politely', async () => {
+    const app = await openApp(browser(), server(), {
+      before: async (a) => {
+        await recordAnnouncements(a);
+        a.tunnel.refuseSetState = {
+          code: 'refused',
+          message: 'VPN configuration rejected by policy',
+          details: null,
+        };
+      },
+    });
+    await app.page.locator('.pill').click();
+    const notice = app.page.locator('.notice');
+    await notice.waitFor({ timeout: 10_000 });
+    const message = (await notice.textContent()) ?? '';
+    expect(message).toContain('VPN configuration rejected by policy');
+    await app.page.waitForTimeout(2000);
+    expect(await heard(app)).toEqual(['Connecting', message]);
+    expect((await axNodes(app.page)).filter((n) => n.role === 'alert')).toEqual([]);
+  });
+});
+
+describe('accessibility', () => {
   it('names every control; the picker is a labelled modal whose entries say which is selected', async () => {
     const { page } = await openApp(browser(), server());
     expect(await page.getByRole('link', { name: 'games.vantorvpn.com' }).count()).toBe(1);
@@ -77,7 +138,7 @@ describe('accessibility', () => {
 
   it('gives the names in Korean on a Korean device', async () => {
     const { page } = await openApp(browser(), server(), { context: { locale: 'ko-KR' } });
-    expect(await page.getByRole('switch', { name: ko.connect_now }).count()).toBe(2);
+    expect(await page.getByRole('switch', { name: ko.vpn_switch }).count()).toBe(1);
     await page.getByRole('button', { name: ko.server_korea, exact: true }).click();
     expect(await page.getByRole('dialog').getByRole('button', { name: '닫기' }).count()).toBe(1);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');

@@ -129,7 +129,7 @@ describe('connect and disconnect through the real stack', () => {
     const { page } = await e2e.open();
     const sawConnected = await watchForConnectedLook(page);
     await powerButton(page).click();
-    const notice = page.getByRole('alert');
+    const notice = page.locator('.notice');
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('refused');
     expect(await notice.textContent()).toContain('VPN configuration rejected by policy');
     // The connect keeps counting: nothing tells the flow of the refusal.

@@ -28,6 +28,8 @@ const KEYS = [
   'communicate_server',
   'server_error',
   'OK',
+  // Names for assistive technology.
+  'vpn_switch',
 ] as const;
 
 // Deployment content and the dialog button may legitimately read the same in every language.

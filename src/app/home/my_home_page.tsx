@@ -18,6 +18,7 @@ import {
 import { platformHomeDeps } from './deps';
 import { _MyHomePageState } from './home_state';
 import { AlertDialogView, dialogViewKeys } from './views/alert_dialog';
+import { ConnectionAnnouncer, connectionState } from './views/announcer';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
 import { ErrorNotice } from './views/error_notice';
 import { barFactor, isConnectedLook, useScreenSize } from './views/geometry';
@@ -153,6 +154,7 @@ export function MyHomePage() {
   const labels = builtInLabels(locale);
   const dialogKeys = useMemo(() => dialogViewKeys(screen.dialogs), [screen.dialogs]);
   const connected = isConnectedLook(view.pillColor);
+  const state = connectionState(connected, view.switchOn);
   const n = view.selectedServer;
 
   return (
@@ -171,7 +173,7 @@ export function MyHomePage() {
       <div className="layer">
         <PowerButton
           connected={connected}
-          switchName={view.pillLabel}
+          switchName={t('vpn_switch')}
           switchOn={view.switchOn}
           onToggle={onToggle}
         />
@@ -190,13 +192,12 @@ export function MyHomePage() {
             pillLabel={view.pillLabel}
             pillTextColor={view.pillTextColor}
             pillColor={view.pillColor}
-            switchName={view.pillLabel}
-            switchOn={view.switchOn}
             onToggle={onToggle}
           />
           <div className="bottom-gap" />
         </div>
       </div>
+      <ConnectionAnnouncer state={state} stateText={t(state)} notice={screen.notice} />
       {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
       {screen.picker && (
         <PickerSheet

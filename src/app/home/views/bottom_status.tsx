@@ -48,27 +48,28 @@ export interface BottomStatusProps {
   pillLabel: string;
   pillTextColor: number;
   pillColor: number;
-  switchName: string;
-  switchOn: boolean;
   onToggle: () => void;
 }
 
-/** The status pill: shows pillLabel as it is, in the pill's colours; taps toggle like the power button. */
+/**
+ * The status pill: shows pillLabel as it is, in the pill's colours; taps
+ * toggle like the power button. The power button is the screen's switch for
+ * assistive technology and the keyboard; the pill, the same control drawn
+ * again, is kept out of both so that a screen reader meets the switch once,
+ * and not a second one whose name changes every second of a connect.
+ */
 export const DrawBottomStatus = memo(function DrawBottomStatus({
   pillLabel,
   pillTextColor,
   pillColor,
-  switchName,
-  switchOn,
   onToggle,
 }: BottomStatusProps) {
   return (
     <button
       type="button"
       className="control pill"
-      role="switch"
-      aria-checked={switchOn}
-      aria-label={switchName}
+      aria-hidden="true"
+      tabIndex={-1}
       style={{ background: argbToCss(pillColor), color: argbToCss(pillTextColor) }}
       onClick={onToggle}
     >

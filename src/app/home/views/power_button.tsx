@@ -13,7 +13,10 @@ export const SelectBigButtonImage = memo(function SelectBigButtonImage({
 
 export interface PowerButtonProps {
   connected: boolean;
-  /** The power button and the pill are one switch: same name, same state. */
+  /**
+   * The one switch of the screen, named by what it switches: the name stays
+   * put while the pill's label counts the seconds of a connect.
+   */
   switchName: string;
   switchOn: boolean;
   onToggle: () => void;
