@@ -91,13 +91,26 @@ describe('the switch and what the connection says', () => {
 });
 
 describe('accessibility', () => {
+  it('puts the top bar in the banner and the controls in the main landmark', async () => {
+    const { page } = await openApp(browser(), server());
+    const tree = await page.locator('body').ariaSnapshot();
+    const banner = await page.getByRole('banner').ariaSnapshot();
+    const main = await page.getByRole('main').ariaSnapshot();
+    expect(banner).toContain('link "Games page"');
+    expect(banner).toMatch(/text: "?Disconnected Usage: 0 min/);
+    expect(main).toContain('switch "VPN connection"');
+    expect(main).toContain('button "Server: Korea"');
+    expect(tree.indexOf('banner')).toBeLessThan(tree.indexOf('main'));
+  });
+
   it('names every control; the picker is a labelled modal whose entries say which is selected', async () => {
     const { page } = await openApp(browser(), server());
-    expect(await page.getByRole('link', { name: 'games.vantorvpn.com' }).count()).toBe(1);
-    const serverButton = page.getByRole('button', { name: 'Korea', exact: true });
+    const link = page.getByRole('link', { name: 'Games page', exact: true });
+    expect(await link.getAttribute('href')).toBe('https://games.vantorvpn.com/android');
+    const serverButton = page.getByRole('button', { name: 'Server: Korea', exact: true });
     expect(await serverButton.getAttribute('aria-haspopup')).toBe('dialog');
     await serverButton.click();
-    const sheet = page.getByRole('dialog', { name: 'Bottom sheet' });
+    const sheet = page.getByRole('dialog', { name: 'Choose a server', exact: true });
     await sheet.waitFor();
     const names = await sheet
       .getByRole('button')
@@ -139,7 +152,8 @@ describe('accessibility', () => {
   it('gives the names in Korean on a Korean device', async () => {
     const { page } = await openApp(browser(), server(), { context: { locale: 'ko-KR' } });
     expect(await page.getByRole('switch', { name: ko.vpn_switch }).count()).toBe(1);
-    await page.getByRole('button', { name: ko.server_korea, exact: true }).click();
+    await page.getByRole('button', { name: `${ko.server_choice}: ${ko.server_korea}`, exact: true }).click();
+    expect(await page.getByRole('dialog', { name: ko.choose_server }).count()).toBe(1);
     expect(await page.getByRole('dialog').getByRole('button', { name: '닫기' }).count()).toBe(1);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');
   });

@@ -101,7 +101,7 @@ describe('connect and disconnect through the real stack', () => {
     const rows = await e2e.rows();
     await connect(page);
     await pickServer(page, 'Korea', 'USA');
-    expect(await page.getByRole('button', { name: 'USA', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Server: USA', exact: true }).count()).toBe(1);
     await expect.poll(async () => setStates(await e2e.control.state()).length, { timeout: 10_000 }).toBe(3);
     await expect.poll(() => screen(page), { timeout: 15_000 }).toEqual(CONNECTED);
 

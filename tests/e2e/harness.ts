@@ -244,8 +244,8 @@ export const usageLine = (page: Page) => page.getByRole('banner').getByText(/^Us
 
 /** Chooses server `label` in the bottom-sheet picker, opened from the server button showing `from`. */
 export async function pickServer(page: Page, from: string, label: string): Promise<void> {
-  await page.getByRole('button', { name: from, exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Bottom sheet' });
+  await page.getByRole('button', { name: `Server: ${from}`, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choose a server' });
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await sheet.waitFor({ state: 'hidden' });
 }

@@ -30,6 +30,9 @@ const KEYS = [
   'OK',
   // Names for assistive technology.
   'vpn_switch',
+  'server_choice',
+  'choose_server',
+  'games_page',
 ] as const;
 
 // Deployment content and the dialog button may legitimately read the same in every language.

@@ -34,14 +34,6 @@ function asSupported(language: string): SupportedLocale {
     : FALLBACK_LOCALE;
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address;
-  }
-}
-
 /** The controller's fields the screen shows. */
 interface HomeView {
   readonly selectedServer: number;
@@ -166,46 +158,49 @@ export function MyHomePage() {
           statusWord={t(connected ? 'connected' : 'disconnected')}
           usageText={view.usageText}
           linkHref={view.toLaunch}
-          linkName={hostOf(view.toLaunch)}
+          linkName={t('games_page')}
           onLink={onLink}
         />
       </div>
-      <div className="layer">
-        <PowerButton
-          connected={connected}
-          switchName={t('vpn_switch')}
-          switchOn={view.switchOn}
-          onToggle={onToggle}
-        />
-      </div>
-      <div className="layer">
-        <div className="bottom">
-          <ServerButton
-            n={n}
-            selectedServer={n}
-            flag={home.flagImages[n - 1] ?? ''}
-            label={t(home.serverNames[n - 1] ?? '')}
-            onOpen={onOpenPicker}
-          />
-          <div className="bottom-gap" />
-          <DrawBottomStatus
-            pillLabel={view.pillLabel}
-            pillTextColor={view.pillTextColor}
-            pillColor={view.pillColor}
+      <main className="layers">
+        <div className="layer">
+          <PowerButton
+            connected={connected}
+            switchName={t('vpn_switch')}
+            switchOn={view.switchOn}
             onToggle={onToggle}
           />
-          <div className="bottom-gap" />
         </div>
-      </div>
-      <ConnectionAnnouncer state={state} stateText={t(state)} notice={screen.notice} />
-      {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
+        <div className="layer">
+          <div className="bottom">
+            <ServerButton
+              n={n}
+              selectedServer={n}
+              flag={home.flagImages[n - 1] ?? ''}
+              label={t(home.serverNames[n - 1] ?? '')}
+              name={t('server_choice')}
+              onOpen={onOpenPicker}
+            />
+            <div className="bottom-gap" />
+            <DrawBottomStatus
+              pillLabel={view.pillLabel}
+              pillTextColor={view.pillTextColor}
+              pillColor={view.pillColor}
+              onToggle={onToggle}
+            />
+            <div className="bottom-gap" />
+          </div>
+        </div>
+        <ConnectionAnnouncer state={state} stateText={t(state)} notice={screen.notice} />
+        {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
+      </main>
       {screen.picker && (
         <PickerSheet
           key={screen.picker.id}
           picker={screen.picker}
           onClose={onClosePicker}
           closeLabel={labels.close}
-          sheetLabel={labels.sheet}
+          sheetLabel={t('choose_server')}
         />
       )}
       {screen.dialogs.map((d, i) => (

@@ -33,12 +33,20 @@ export function drawMainButton({ n, selectedServer, flag, label }: MainButtonPro
 }
 
 export interface ServerButtonProps extends MainButtonProps {
+  /** What the button is for, said before the server it shows ("Server: Korea"). */
+  name: string;
   onOpen: () => void;
 }
 
-export const ServerButton = memo(function ServerButton({ onOpen, ...content }: ServerButtonProps) {
+export const ServerButton = memo(function ServerButton({ name, onOpen, ...content }: ServerButtonProps) {
   return (
-    <button type="button" className="control server-button" aria-haspopup="dialog" onClick={onOpen}>
+    <button
+      type="button"
+      className="control server-button"
+      aria-haspopup="dialog"
+      aria-label={`${name}: ${content.label}`}
+      onClick={onOpen}
+    >
       {drawMainButton(content)}
     </button>
   );
