@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { axNodes, focusedNode } from './assistive';
+import { axNodes, coloursAt, focusedNode, isRingBlue } from './assistive';
 import { browserForFile } from './fixture';
-import { type AppPage, openApp, ROOT } from './harness';
+import { type AppPage, box, openApp, ROOT } from './harness';
 
 const { browser, server } = browserForFile();
 
@@ -209,5 +209,49 @@ describe('the server-error dialog, put up afresh every second', () => {
       expect(await focusedNode(page)).toEqual(onButton);
       expect(await alertDialogs()).toEqual(shown);
     }
+  });
+});
+
+describe('focus rings', () => {
+  it('the power button gets a round ring that follows its image, shown for the keyboard only', async () => {
+    const { page } = await openApp(browser(), server());
+    const b = await box(page, '.power-button');
+    const cx = b.x + b.width / 2;
+    const cy = b.y + b.height / 2;
+    // The ring lies 2 to 4 px outside the box: its top, left and right middles, and where a
+    // square ring's corner would be.
+    const ring: Array<[number, number]> = [
+      [cx, b.y - 3],
+      [b.x - 3, cy],
+      [b.x + b.width + 2.5, cy],
+    ];
+    const corner: Array<[number, number]> = [[b.x - 3, b.y - 3]];
+    await page.locator('.power-button').click();
+    expect((await coloursAt(page, ring)).some(isRingBlue)).toBe(false);
+    await page.locator('.power-button').click(); // back off
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedNode(page)).toMatchObject({ role: 'switch' });
+    expect((await coloursAt(page, ring)).map(isRingBlue)).toEqual([true, true, true]);
+    expect((await coloursAt(page, corner)).map(isRingBlue)).toEqual([false]);
+  });
+
+  it("a picker entry's ring is whole, its sides inside the sheet", async () => {
+    const { page } = await openApp(browser(), server());
+    await page.locator('.server-button').click();
+    await page.locator('dialog.sheet').waitFor();
+    // The sheet takes the focus on its first entry: the keyboard moves on to the first server.
+    await page.keyboard.press('Tab');
+    expect(await focusedNode(page)).toMatchObject({ role: 'button', name: 'Korea' });
+    const e = await box(page, '.sheet-entry:focus-visible');
+    const mid = e.y + e.height / 2;
+    // Left and right sides 2 to 4 px inside the entry, top and bottom likewise.
+    const sides = await coloursAt(page, [
+      [e.x + 3, mid],
+      [e.x + e.width - 3.5, mid],
+      [e.x + e.width / 2, e.y + 3],
+      [e.x + e.width / 2, e.y + e.height - 3.5],
+    ]);
+    expect(sides.map(isRingBlue)).toEqual([true, true, true, true]);
   });
 });

@@ -84,3 +84,40 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     }));
   });
 }
+
+export type Rgb = [number, number, number];
+
+/**
+ * The colours the page shows at the given points (CSS pixels of the
+ * viewport), read off a screenshot decoded in a blank page of its own: the
+ * app's page may not load a data: image.
+ */
+export async function coloursAt(page: Page, points: ReadonlyArray<[number, number]>): Promise<Rgb[]> {
+  const png = (await page.screenshot()).toString('base64');
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(
+      async ({ png, points }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error('no 2d context');
+        g.drawImage(img, 0, 0);
+        return points.map(([x, y]) => {
+          const [r = 0, gr = 0, b = 0] = g.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+          return [r, gr, b] as [number, number, number];
+        });
+      },
+      { png, points },
+    );
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** Near the focus ring's blue (#1976d2), allowing for anti-aliasing. */
+export const isRingBlue = ([r, g, b]: Rgb): boolean => r < 90 && g > 90 && g < 160 && b > 170;
