@@ -22,7 +22,7 @@ import { ConnectionAnnouncer, connectionState } from './views/announcer';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
 import { ErrorNotice } from './views/error_notice';
 import { barFactor, isConnectedLook, useScreenSize } from './views/geometry';
-import { PickerSheet } from './views/picker_sheet';
+import { PickerLayer } from './views/picker_sheet';
 import { PowerButton } from './views/power_button';
 import { type PickerEntry, ScreenHost } from './views/screen_host';
 import { DrawTopStatus, SelectStatusHeight } from './views/top_status';
@@ -194,15 +194,12 @@ export function MyHomePage() {
         <ConnectionAnnouncer state={state} stateText={t(state)} notice={screen.notice} />
         {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
       </main>
-      {screen.picker && (
-        <PickerSheet
-          key={screen.picker.id}
-          picker={screen.picker}
-          onClose={onClosePicker}
-          closeLabel={labels.close}
-          sheetLabel={t('choose_server')}
-        />
-      )}
+      <PickerLayer
+        picker={screen.picker}
+        onClose={onClosePicker}
+        closeLabel={labels.close}
+        sheetLabel={t('choose_server')}
+      />
       {screen.dialogs.map((d, i) => (
         <AlertDialogView
           key={dialogKeys[i]}

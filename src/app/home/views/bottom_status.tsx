@@ -1,6 +1,7 @@
 import { memo, type ReactElement } from 'react';
 import { SELECTED_MARK, sizeOf } from './assets';
 import { argbToCss } from './geometry';
+import { usePressFeedback } from './press';
 
 /** The selected mark when n is the selected server, otherwise an element of no size. */
 export const SelectDrawCond = memo(function SelectDrawCond({ n, selected }: { n: number; selected: number }) {
@@ -72,8 +73,10 @@ export const DrawBottomStatus = memo(function DrawBottomStatus({
   pillColor,
   onToggle,
 }: BottomStatusProps) {
+  const press = usePressFeedback<HTMLButtonElement>();
   return (
     <button
+      ref={press}
       type="button"
       className="control pill"
       aria-hidden="true"

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { POWER_OFF, POWER_ON, sizeOf } from './assets';
+import { usePressFeedback } from './press';
 
 /** The power image of the current look. */
 export const SelectBigButtonImage = memo(function SelectBigButtonImage({
@@ -28,8 +29,10 @@ export const PowerButton = memo(function PowerButton({
   switchOn,
   onToggle,
 }: PowerButtonProps) {
+  const press = usePressFeedback<HTMLButtonElement>();
   return (
     <button
+      ref={press}
       type="button"
       className="control power-button"
       role="switch"
