@@ -48,7 +48,7 @@ const CONNECTED: Look = {
   pill: 'Disconnect',
   pillFill: 'rgb(255, 255, 255)',
   pillText: 'rgb(254, 84, 56)',
-  checked: ['true', 'true'],
+  checked: ['true'],
 };
 
 describe('connect from the tap to the connected look', () => {
@@ -59,7 +59,7 @@ describe('connect from the tap to the connected look', () => {
       pill: 'Connect Now',
       pillFill: 'rgb(254, 84, 56)',
       pillText: 'rgb(255, 255, 255)',
-      checked: ['false', 'false'],
+      checked: ['false'],
     });
     await screenshot(page, 'disconnected');
   });
@@ -73,7 +73,7 @@ describe('connect from the tap to the connected look', () => {
     expect(during).toMatchObject({
       ...DISCONNECTED,
       pillFill: 'rgb(254, 84, 56)',
-      checked: ['true', 'true'],
+      checked: ['true'],
     });
     await screenshot(page, 'connecting');
 
@@ -103,7 +103,7 @@ describe('connect from the tap to the connected look', () => {
         pill: 'Connect Now',
         pillFill: 'rgb(254, 84, 56)',
         pillText: 'rgb(255, 255, 255)',
-        checked: ['false', 'false'],
+        checked: ['false'],
       });
     const states = () =>
       tunnel.calls

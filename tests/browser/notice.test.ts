@@ -36,7 +36,8 @@ describe('error notice', () => {
       background: getComputedStyle(el).backgroundColor,
       role: el.getAttribute('role'),
     }));
-    expect(look).toEqual({ background: 'rgb(239, 83, 80)', role: 'alert' });
+    // Not a live region of its own: the connection's live region says it.
+    expect(look).toEqual({ background: 'rgb(239, 83, 80)', role: null });
     const b = await box(page, '.notice');
     expect(760 - (b.y + b.height)).toBeGreaterThan(5);
     expect(b.x).toBeGreaterThan(5);

@@ -151,15 +151,24 @@ const shownDialog = (page: Page) =>
   );
 
 describe('alert dialogs', () => {
-  it('the first server-error dialog enters; each identical replacement stands still', async () => {
+  it('the first server-error dialog enters; each identical replacement is the same dialog, standing still', async () => {
     const page = await serverErrorDialog();
     expect(await shownDialog(page)).toEqual([
       { kind: 'serverError', animation: 'alert-in', buttonRing: false },
     ]);
-    const first = await page.locator('dialog.alert[open]').elementHandle();
-    await page.clock.runFor(1000);
-    await expect.poll(() => first?.evaluate((el) => el.isConnected)).toBe(false);
-    expect(await shownDialog(page)).toEqual([{ kind: 'serverError', animation: 'none', buttonRing: false }]);
+    await page.locator('dialog.alert[open]').evaluate((el) => {
+      (window as unknown as { __first: Element }).__first = el;
+      el.addEventListener('animationstart', () => el.setAttribute('data-restarted', ''));
+    });
+    await page.clock.runFor(3000);
+    const same = await page
+      .locator('dialog.alert[open]')
+      .evaluate(
+        (el) =>
+          el === (window as unknown as { __first: Element }).__first && !el.hasAttribute('data-restarted'),
+      );
+    expect(same).toBe(true);
+    expect(await page.locator('dialog.alert').count()).toBe(1);
     await screenshot(page, 'server-error-replaced');
   });
 

@@ -101,7 +101,7 @@ describe('connect and disconnect through the real stack', () => {
     const rows = await e2e.rows();
     await connect(page);
     await pickServer(page, 'Korea', 'USA');
-    expect(await page.getByRole('button', { name: 'USA', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Server: USA', exact: true }).count()).toBe(1);
     await expect.poll(async () => setStates(await e2e.control.state()).length, { timeout: 10_000 }).toBe(3);
     await expect.poll(() => screen(page), { timeout: 15_000 }).toEqual(CONNECTED);
 
@@ -129,7 +129,7 @@ describe('connect and disconnect through the real stack', () => {
     const { page } = await e2e.open();
     const sawConnected = await watchForConnectedLook(page);
     await powerButton(page).click();
-    const notice = page.getByRole('alert');
+    const notice = page.locator('.notice');
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('refused');
     expect(await notice.textContent()).toContain('VPN configuration rejected by policy');
     // The refusal ends the attempt: the screen is ready again rather than counting for ever.

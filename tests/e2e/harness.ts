@@ -218,7 +218,7 @@ export interface Screen {
   status: string;
   /** The status pill's label. */
   pill: string;
-  /** Both switches (power button and pill) report the same state; this is it. */
+  /** The state of the one switch (the power button). */
   switchOn: boolean;
 }
 
@@ -227,33 +227,32 @@ export const READY: Screen = { status: 'Disconnected', pill: 'Connect Now', swit
 export const CONNECTING_LABEL = /^Connecting\.\.\.\(\d+ sec\)$/;
 
 export async function screen(page: Page): Promise<Screen> {
-  const switches = page.getByRole('switch');
-  const checked = await switches.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')));
-  if (checked.length !== 2 || checked[0] !== checked[1]) {
-    throw new Error(`expected two switches in one state, found ${JSON.stringify(checked)}`);
-  }
+  const checked = await page
+    .getByRole('switch')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')));
+  if (checked.length !== 1) throw new Error(`expected one switch, found ${JSON.stringify(checked)}`);
   return {
     status:
       (await page
         .getByRole('banner')
         .getByText(/^(Connected|Disconnected)$/)
         .textContent()) ?? '',
-    pill: (await switches.last().textContent()) ?? '',
+    pill: (await pill(page).textContent()) ?? '',
     switchOn: checked[0] === 'true',
   };
 }
 
-/** The power button: the first of the two switches. */
-export const powerButton = (page: Page) => page.getByRole('switch').first();
-/** The status pill: the same switch, drawn as the pill under the power button. */
-export const pill = (page: Page) => page.getByRole('switch').last();
+/** The power button: the screen's one switch. */
+export const powerButton = (page: Page) => page.getByRole('switch');
+/** The status pill: the same control drawn again under the power button, hidden from assistive technology. */
+export const pill = (page: Page) => page.locator('.pill');
 
 export const usageLine = (page: Page) => page.getByRole('banner').getByText(/^Usage:/);
 
 /** Chooses server `label` in the bottom-sheet picker, opened from the server button showing `from`. */
 export async function pickServer(page: Page, from: string, label: string): Promise<void> {
-  await page.getByRole('button', { name: from, exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Bottom sheet' });
+  await page.getByRole('button', { name: `Server: ${from}`, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choose a server' });
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await sheet.waitFor({ state: 'hidden' });
 }

@@ -33,8 +33,8 @@ describe('first start against the real backend', () => {
     await page.waitForTimeout(2500);
     expect(await alertDialogs(page)).toEqual([]);
     expect(await screen(page)).toEqual(READY);
-    await page.getByRole('button', { name: 'Korea', exact: true }).click();
-    const sheet = page.getByRole('dialog', { name: 'Bottom sheet' });
+    await page.getByRole('button', { name: 'Server: Korea', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choose a server' });
     const entries = await sheet
       .getByRole('button')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
@@ -93,7 +93,7 @@ describe('a restart of the page', () => {
     await page.locator('[data-screen="home"]').waitFor();
     expect(await settings(page)).toMatchObject({ public_key: key, mileage: 1, set_country: 3 });
     expect(await usageLine(page).textContent()).toBe('Usage: 1 min');
-    expect(await page.getByRole('button', { name: 'Japan', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Server: Japan', exact: true }).count()).toBe(1);
     // The same device: no second key registered, and the next connect goes to the same server.
     expect(e2e.stack.backend.registry.devices().filter((d) => d.publicKey === key)).toHaveLength(1);
     const jp = (await e2e.rows())[2]!;

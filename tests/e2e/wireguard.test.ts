@@ -189,8 +189,8 @@ describe.skipIf(!availability.ok)('the app over a real WireGuard tunnel', () => 
     await expect.poll(() => replacePrivateKey(page, stranger.privateKey).then(() => true)).toBe(true);
     const sawConnected = await watchForConnectedLook(page);
 
-    await page.getByRole('switch').first().click();
-    const notice = page.getByRole('alert');
+    await page.getByRole('switch').click();
+    const notice = page.locator('.notice');
     // No handshake with keys the server does not know: a channel error after a bounded wait.
     await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('no handshake');
     // The refused request ends the attempt: back to ready, not counting for ever.

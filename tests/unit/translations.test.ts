@@ -31,6 +31,11 @@ const KEYS = [
   'server_error',
   'OK',
   ...NOTICE_KEYS,
+  // Names for assistive technology.
+  'vpn_switch',
+  'server_choice',
+  'choose_server',
+  'games_page',
 ] as const;
 
 // Deployment content and the dialog button may legitimately read the same in every language.

@@ -17,11 +17,12 @@ import {
 } from '../i18n';
 import { platformHomeDeps } from './deps';
 import { _MyHomePageState } from './home_state';
-import { AlertDialogView } from './views/alert_dialog';
+import { AlertDialogView, dialogViewKeys } from './views/alert_dialog';
+import { ConnectionAnnouncer, connectionState } from './views/announcer';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
 import { ErrorNotice } from './views/error_notice';
 import { barFactor, isConnectedLook, useScreenSize } from './views/geometry';
-import { PickerSheet } from './views/picker_sheet';
+import { PickerLayer } from './views/picker_sheet';
 import { PowerButton } from './views/power_button';
 import { type PickerEntry, ScreenHost } from './views/screen_host';
 import { DrawTopStatus, SelectStatusHeight } from './views/top_status';
@@ -31,14 +32,6 @@ function asSupported(language: string): SupportedLocale {
   return (SUPPORTED_LOCALES as readonly string[]).includes(language)
     ? (language as SupportedLocale)
     : FALLBACK_LOCALE;
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address;
-  }
 }
 
 /** The controller's fields the screen shows. */
@@ -151,7 +144,9 @@ export function MyHomePage() {
     [size],
   );
   const labels = builtInLabels(locale);
+  const dialogKeys = useMemo(() => dialogViewKeys(screen.dialogs), [screen.dialogs]);
   const connected = isConnectedLook(view.pillColor);
+  const state = connectionState(connected, view.switchOn);
   const n = view.selectedServer;
 
   return (
@@ -163,52 +158,51 @@ export function MyHomePage() {
           statusWord={t(connected ? 'connected' : 'disconnected')}
           usageText={view.usageText}
           linkHref={view.toLaunch}
-          linkName={hostOf(view.toLaunch)}
+          linkName={t('games_page')}
           onLink={onLink}
         />
       </div>
-      <div className="layer">
-        <PowerButton
-          connected={connected}
-          switchName={view.pillLabel}
-          switchOn={view.switchOn}
-          onToggle={onToggle}
-        />
-      </div>
-      <div className="layer">
-        <div className="bottom">
-          <ServerButton
-            n={n}
-            selectedServer={n}
-            flag={home.flagImages[n - 1] ?? ''}
-            label={t(home.serverNames[n - 1] ?? '')}
-            onOpen={onOpenPicker}
-          />
-          <div className="bottom-gap" />
-          <DrawBottomStatus
-            pillLabel={view.pillLabel}
-            pillTextColor={view.pillTextColor}
-            pillColor={view.pillColor}
-            switchName={view.pillLabel}
+      <main className="layers">
+        <div className="layer">
+          <PowerButton
+            connected={connected}
+            switchName={t('vpn_switch')}
             switchOn={view.switchOn}
             onToggle={onToggle}
           />
-          <div className="bottom-gap" />
         </div>
-      </div>
-      {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
-      {screen.picker && (
-        <PickerSheet
-          key={screen.picker.id}
-          picker={screen.picker}
-          onClose={onClosePicker}
-          closeLabel={labels.close}
-          sheetLabel={labels.sheet}
-        />
-      )}
-      {screen.dialogs.map((d) => (
+        <div className="layer">
+          <div className="bottom">
+            <ServerButton
+              n={n}
+              selectedServer={n}
+              flag={home.flagImages[n - 1] ?? ''}
+              label={t(home.serverNames[n - 1] ?? '')}
+              name={t('server_choice')}
+              onOpen={onOpenPicker}
+            />
+            <div className="bottom-gap" />
+            <DrawBottomStatus
+              pillLabel={view.pillLabel}
+              pillTextColor={view.pillTextColor}
+              pillColor={view.pillColor}
+              onToggle={onToggle}
+            />
+            <div className="bottom-gap" />
+          </div>
+        </div>
+        <ConnectionAnnouncer state={state} stateText={t(state)} notice={screen.notice} />
+        {screen.notice && <ErrorNotice key={screen.notice.id} notice={screen.notice} />}
+      </main>
+      <PickerLayer
+        picker={screen.picker}
+        onClose={onClosePicker}
+        closeLabel={labels.close}
+        sheetLabel={t('choose_server')}
+      />
+      {screen.dialogs.map((d, i) => (
         <AlertDialogView
-          key={d.id}
+          key={dialogKeys[i]}
           record={d}
           onDismissed={onDialogDismissed}
           onButton={d.kind === 'serverError' ? onExit : undefined}

@@ -10,12 +10,24 @@ export interface AlertDialogProps {
   onButton?: () => void;
 }
 
-/** The alert dialog last taken down, and when: what a new one may be replacing. */
-let lastTakenDown: { id: number; look: string; at: number } | undefined;
-// A replacement is put up in the same update that takes the old one down.
-const REPLACEMENT_WINDOW_MS = 100;
-
 const lookOf = (r: DialogRecord): string => JSON.stringify([r.kind, r.title, r.content, r.button ?? null]);
+
+/**
+ * The view key of each dialog shown: its look, numbered among identical ones.
+ * The server-error dialog is taken down and put up afresh every second; the
+ * new one has the old one's key, so the same <dialog> stays on screen: focus
+ * stays where the user put it, nothing moves, and assistive technology is
+ * not handed a new alert dialog. A dialog that differs is a new one.
+ */
+export function dialogViewKeys(dialogs: readonly DialogRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return dialogs.map((d) => {
+    const look = lookOf(d);
+    const n = seen.get(look) ?? 0;
+    seen.set(look, n + 1);
+    return `${look}#${n}`;
+  });
+}
 
 /**
  * A modal alert dialog on a 54 % black barrier. A tap on the barrier does
@@ -30,22 +42,6 @@ export const AlertDialogView = memo(function AlertDialogView({
   const titleId = useId();
   const contentId = useId();
   const closed = useCallback(() => onDismissed(record.id), [onDismissed, record.id]);
-  // Before the dialog is shown: one that takes the place of an identical one
-  // (the server-error dialog is put up afresh every second) must not pulse.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    const look = lookOf(record);
-    const last = lastTakenDown;
-    const replacing =
-      last !== undefined &&
-      last.id !== record.id &&
-      last.look === look &&
-      performance.now() - last.at < REPLACEMENT_WINDOW_MS;
-    el?.classList.toggle('replacing', replacing);
-    return () => {
-      lastTakenDown = { id: record.id, look, at: performance.now() };
-    };
-  }, [record]);
   useModal(ref, closed);
   // Focus rests on the dialog itself, not its button: opened without a key
   // press (as on a phone), no focus ring shows; Tab reaches the button.

@@ -1,6 +1,7 @@
 import { memo, type ReactElement } from 'react';
 import { SELECTED_MARK, sizeOf } from './assets';
 import { argbToCss } from './geometry';
+import { usePressFeedback } from './press';
 
 /** The selected mark when n is the selected server, otherwise an element of no size. */
 export const SelectDrawCond = memo(function SelectDrawCond({ n, selected }: { n: number; selected: number }) {
@@ -33,12 +34,20 @@ export function drawMainButton({ n, selectedServer, flag, label }: MainButtonPro
 }
 
 export interface ServerButtonProps extends MainButtonProps {
+  /** What the button is for, said before the server it shows ("Server: Korea"). */
+  name: string;
   onOpen: () => void;
 }
 
-export const ServerButton = memo(function ServerButton({ onOpen, ...content }: ServerButtonProps) {
+export const ServerButton = memo(function ServerButton({ name, onOpen, ...content }: ServerButtonProps) {
   return (
-    <button type="button" className="control server-button" aria-haspopup="dialog" onClick={onOpen}>
+    <button
+      type="button"
+      className="control server-button"
+      aria-haspopup="dialog"
+      aria-label={`${name}: ${content.label}`}
+      onClick={onOpen}
+    >
       {drawMainButton(content)}
     </button>
   );
@@ -48,27 +57,30 @@ export interface BottomStatusProps {
   pillLabel: string;
   pillTextColor: number;
   pillColor: number;
-  switchName: string;
-  switchOn: boolean;
   onToggle: () => void;
 }
 
-/** The status pill: shows pillLabel as it is, in the pill's colours; taps toggle like the power button. */
+/**
+ * The status pill: shows pillLabel as it is, in the pill's colours; taps
+ * toggle like the power button. The power button is the screen's switch for
+ * assistive technology and the keyboard; the pill, the same control drawn
+ * again, is kept out of both so that a screen reader meets the switch once,
+ * and not a second one whose name changes every second of a connect.
+ */
 export const DrawBottomStatus = memo(function DrawBottomStatus({
   pillLabel,
   pillTextColor,
   pillColor,
-  switchName,
-  switchOn,
   onToggle,
 }: BottomStatusProps) {
+  const press = usePressFeedback<HTMLButtonElement>();
   return (
     <button
+      ref={press}
       type="button"
       className="control pill"
-      role="switch"
-      aria-checked={switchOn}
-      aria-label={switchName}
+      aria-hidden="true"
+      tabIndex={-1}
       style={{ background: argbToCss(pillColor), color: argbToCss(pillTextColor) }}
       onClick={onToggle}
     >

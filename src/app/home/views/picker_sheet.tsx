@@ -1,4 +1,4 @@
-import { memo, type ReactElement, type RefObject, useEffect, useRef } from 'react';
+import { memo, type ReactElement, type RefObject, useEffect, useReducer, useRef } from 'react';
 import { CLOSE_IMAGE, sizeOf } from './assets';
 import { SelectDrawCond } from './bottom_status';
 import { useModal } from './modal';
@@ -139,7 +139,14 @@ export interface PickerSheetProps {
   onClose: () => void;
   closeLabel: string;
   sheetLabel: string;
+  /** The sheet has been closed and is on its way out: it takes no more taps. */
+  leaving?: boolean;
+  /** The way out is over. */
+  onLeft?: () => void;
 }
+
+// The way out takes 250 ms; past this, the sheet goes whatever the animation did.
+const LEAVE_LIMIT_MS = 400;
 
 /**
  * The server picker: a modal bottom sheet with the close entry and the seven
@@ -150,9 +157,13 @@ export const PickerSheet = memo(function PickerSheet({
   onClose,
   closeLabel,
   sheetLabel,
+  leaving = false,
+  onLeft,
 }: PickerSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
-  useModal(ref, onClose);
+  // Back (or Escape) on the way out ends it at once.
+  const closed = leaving ? (onLeft ?? onClose) : onClose;
+  useModal(ref, closed);
   useDragToClose(ref, onClose);
   const selectedServer = picker.entries.find((e) => e.selected)?.n ?? 0;
 
@@ -171,9 +182,46 @@ export const PickerSheet = memo(function PickerSheet({
     return () => el.removeEventListener('click', onClick);
   }, [onClose]);
 
+  // Back (Escape, the Android back button) closes the sheet the way a tap outside does, so it
+  // falls instead of vanishing; should the browser close it all the same, the close event
+  // still reports it.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onCancel = (e: Event): void => {
+      e.preventDefault();
+      closed();
+    };
+    el.addEventListener('cancel', onCancel);
+    return () => el.removeEventListener('cancel', onCancel);
+  }, [closed]);
+
+  // On the way out: gone when the fall ends, and in any case within the limit.
+  useEffect(() => {
+    const el = ref.current;
+    if (!leaving || !el || !onLeft) return;
+    const timer = setTimeout(onLeft, LEAVE_LIMIT_MS);
+    const onEnd = (e: AnimationEvent): void => {
+      if (e.target === el && e.animationName === 'sheet-fall') onLeft();
+    };
+    el.addEventListener('animationend', onEnd);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('animationend', onEnd);
+    };
+  }, [leaving, onLeft]);
+
+  // Keys too: an entry already chosen is not chosen again on the way out.
+  const act = (action: () => void) => (leaving ? undefined : action);
   return (
-    <dialog ref={ref} className="sheet" aria-modal="true" aria-label={sheetLabel} tabIndex={-1}>
-      <button type="button" className="sheet-entry" aria-label={closeLabel} onClick={onClose}>
+    <dialog
+      ref={ref}
+      className={leaving ? 'sheet leaving' : 'sheet'}
+      aria-modal="true"
+      aria-label={sheetLabel}
+      tabIndex={-1}
+    >
+      <button type="button" className="sheet-entry" aria-label={closeLabel} onClick={act(onClose)}>
         <img className="close-image" src={CLOSE_IMAGE} {...sizeOf(CLOSE_IMAGE)} alt="" />
       </button>
       {picker.entries.map((entry) => (
@@ -182,7 +230,7 @@ export const PickerSheet = memo(function PickerSheet({
           type="button"
           className="sheet-entry"
           aria-current={entry.selected ? 'true' : undefined}
-          onClick={entry.action}
+          onClick={act(entry.action)}
         >
           {drawActionButton(entry.flag, entry.label, entry.n, selectedServer)}
         </button>
@@ -190,3 +238,35 @@ export const PickerSheet = memo(function PickerSheet({
     </dialog>
   );
 });
+
+const motionReduced = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+export interface PickerLayerProps extends Omit<PickerSheetProps, 'picker' | 'leaving' | 'onLeft'> {
+  /** The open picker, if any. */
+  picker: PickerRecord | undefined;
+}
+
+/**
+ * The picker as the screen host has it, and for a moment after it closes: the
+ * sheet falls back the way it rose, its backdrop fading, and only then goes.
+ * Under reduced motion it goes at once.
+ */
+export function PickerLayer({ picker, ...rest }: PickerLayerProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const before = useRef(picker);
+  const leaving = useRef<PickerRecord | undefined>(undefined);
+  // Decided while drawing, so the closed sheet is never taken down and put up again.
+  if (before.current !== picker) {
+    if (!picker && before.current && !motionReduced()) leaving.current = before.current;
+    if (picker) leaving.current = undefined;
+    before.current = picker;
+  }
+  const onLeft = useRef(() => {
+    leaving.current = undefined;
+    redraw();
+  }).current;
+  if (picker) return <PickerSheet key={picker.id} picker={picker} {...rest} />;
+  const last = leaving.current;
+  if (!last) return null;
+  return <PickerSheet key={last.id} picker={last} {...rest} leaving onLeft={onLeft} />;
+}

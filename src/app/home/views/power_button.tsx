@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { POWER_OFF, POWER_ON, sizeOf } from './assets';
+import { usePressFeedback } from './press';
 
 /** The power image of the current look. */
 export const SelectBigButtonImage = memo(function SelectBigButtonImage({
@@ -13,7 +14,10 @@ export const SelectBigButtonImage = memo(function SelectBigButtonImage({
 
 export interface PowerButtonProps {
   connected: boolean;
-  /** The power button and the pill are one switch: same name, same state. */
+  /**
+   * The one switch of the screen, named by what it switches: the name stays
+   * put while the pill's label counts the seconds of a connect.
+   */
   switchName: string;
   switchOn: boolean;
   onToggle: () => void;
@@ -25,8 +29,10 @@ export const PowerButton = memo(function PowerButton({
   switchOn,
   onToggle,
 }: PowerButtonProps) {
+  const press = usePressFeedback<HTMLButtonElement>();
   return (
     <button
+      ref={press}
       type="button"
       className="control power-button"
       role="switch"

@@ -33,9 +33,9 @@ export const SelectTopStatusText = memo(function SelectTopStatusText({
 });
 
 export interface TopStatusProps extends TopStatusTextProps {
-  /** The games page address, shown to assistive technology as the link's target. */
+  /** The games page address, the link's target. */
   linkHref: string;
-  /** Accessible name of the link icon: where it leads. */
+  /** Accessible name of the link icon: what it opens. */
   linkName: string;
   onLink: () => void;
 }
