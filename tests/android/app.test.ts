@@ -61,7 +61,7 @@ describe('start-up', () => {
     const later = await bench.launch({ storage });
     await waitForHome(later);
     expect(setting(later, 'public_key')).toBe(key);
-    expect(await later.page.getByRole('button', { name: 'Japan', exact: true }).isVisible()).toBe(true);
+    expect(await later.page.getByRole('button', { name: 'Server: Japan', exact: true }).isVisible()).toBe(true);
     await later.finish();
 
     // The app's data on another device: the sealed entry without the Keystore key that opens it.
@@ -144,8 +144,8 @@ describe('the activity', () => {
   it('back closes the picker first, then sends the app to the background', async () => {
     const phone = await bench.launch();
     await waitForHome(phone);
-    await phone.page.getByRole('button', { name: 'Korea', exact: true }).click();
-    const sheet = phone.page.getByRole('dialog', { name: 'Bottom sheet' });
+    await phone.page.getByRole('button', { name: 'Server: Korea', exact: true }).click();
+    const sheet = phone.page.getByRole('dialog', { name: 'Choose a server' });
     await sheet.waitFor();
     phone.pressBack();
     await sheet.waitFor({ state: 'hidden' });

@@ -46,8 +46,8 @@ describe.each([
     const [pillBottom] = await bottomOf(phone, 'button.pill');
     expect(pillBottom).toBeLessThanOrEqual(H - insets.bottom);
 
-    await phone.page.getByRole('button', { name: 'Korea', exact: true }).click();
-    const sheet = phone.page.getByRole('dialog', { name: 'Bottom sheet' });
+    await phone.page.getByRole('button', { name: 'Server: Korea', exact: true }).click();
+    const sheet = phone.page.getByRole('dialog', { name: 'Choose a server' });
     await sheet.waitFor();
     await phone.page.waitForTimeout(300);
     await shot(phone, `${prefix}-picker`);
@@ -62,8 +62,8 @@ describe.each([
     );
 
     await bench.control.setFaults({ refuseSetState: 'The VPN could not be started' });
-    await phone.page.getByRole('switch').first().click();
-    const notice = phone.page.getByRole('alert');
+    await phone.page.getByRole('switch').click();
+    const notice = phone.page.locator('.notice');
     await notice.waitFor({ timeout: 15_000 });
     await phone.page.waitForTimeout(300);
     await shot(phone, `${prefix}-notice`);
@@ -112,8 +112,8 @@ describe('large screens', () => {
     const power = await box('.power-button');
     expect([power.x, power.width]).toEqual([415 + 450 * 0.275, 450 * 0.45]);
     await shot(phone, 'android-landscape-home');
-    await phone.page.getByRole('button', { name: 'Korea', exact: true }).click();
-    await phone.page.getByRole('dialog', { name: 'Bottom sheet' }).waitFor();
+    await phone.page.getByRole('button', { name: 'Server: Korea', exact: true }).click();
+    await phone.page.getByRole('dialog', { name: 'Choose a server' }).waitFor();
     const sheet = await box('dialog.sheet');
     expect([sheet.x, sheet.width]).toEqual([415, 450]);
     await shot(phone, 'android-landscape-picker');
