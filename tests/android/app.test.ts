@@ -61,7 +61,9 @@ describe('start-up', () => {
     const later = await bench.launch({ storage });
     await waitForHome(later);
     expect(setting(later, 'public_key')).toBe(key);
-    expect(await later.page.getByRole('button', { name: 'Server: Japan', exact: true }).isVisible()).toBe(true);
+    expect(await later.page.getByRole('button', { name: 'Server: Japan', exact: true }).isVisible()).toBe(
+      true,
+    );
     await later.finish();
 
     // The app's data on another device: the sealed entry without the Keystore key that opens it.

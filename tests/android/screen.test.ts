@@ -57,9 +57,9 @@ describe.each([
     // The last entry takes a tap above the bar.
     await phone.page.mouse.click(180, entries.at(-1)! - 5);
     await sheet.waitFor({ state: 'hidden' });
-    await expect(phone.page.getByRole('button', { name: 'India 3', exact: true }).isVisible()).resolves.toBe(
-      true,
-    );
+    await expect(
+      phone.page.getByRole('button', { name: 'Server: India 3', exact: true }).isVisible(),
+    ).resolves.toBe(true);
 
     await bench.control.setFaults({ refuseSetState: 'The VPN could not be started' });
     await phone.page.getByRole('switch').click();
