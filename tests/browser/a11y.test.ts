@@ -85,7 +85,8 @@ describe('the switch and what the connection says', () => {
     const message = (await notice.textContent()) ?? '';
     expect(message).toContain('VPN configuration rejected by policy');
     await app.page.waitForTimeout(2000);
-    expect(await heard(app)).toEqual(['Connecting', message]);
+    // A refused up request ends the attempt: the switch goes off, and then the reason is said.
+    expect(await heard(app)).toEqual(['Connecting', 'Disconnected', message]);
     expect((await axNodes(app.page)).filter((n) => n.role === 'alert')).toEqual([]);
   });
 });
