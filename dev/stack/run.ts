@@ -5,7 +5,11 @@
 // npm runs it as `node --import tsx`, never under the tsx command: that one
 // relays each signal to its child, sends it again if the child has not
 // reported it within a few milliseconds, and then kills the child, which on a
-// busy machine cut the clean-up short and left the WireGuard namespaces.
+// busy machine cut the clean-up short and left the WireGuard namespaces. The
+// script `exec`s it, so that npm's own child is this process and a signal sent
+// to npm's pid alone (a process manager, a plain `kill`) is passed on to it;
+// where npm cannot pass it on (it was killed outright), the stack notices that
+// its parent is gone and stops as on SIGTERM.
 //
 //   npm start -- [--no-build] [--data-dir DIR] [--backend-port N] [--tunnel-port N]
 //                [--control-port N] [--app-port N] [--tunnel-mode auto|wireguard|simulated]
@@ -25,6 +29,8 @@ import { type StackHandle, startStack } from './stack';
 
 /** Signals closer together than this are one stop. */
 const REPEATED_SIGNAL_WINDOW_MS = 1_000;
+/** How often the stack looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
 
 function fail(message: string): never {
   process.stderr.write(`\n${message}\n\n`);
@@ -115,6 +121,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  // An orphan is given a new parent (init or a subreaper): the one that started it has ended.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (!stopping && process.ppid !== parent)
+      void shutdown(`the process that started the stack (${parent}) ended`);
+  }, PARENT_CHECK_MS).unref();
 
   process.stdout.write(
     values['no-build']
