@@ -13,6 +13,7 @@ import { ensureCertificate } from './cert';
 import { type Collected, Collector } from './collect';
 import {
   BodyTooLargeError,
+  isLoopbackHost,
   isLoopbackOrigin,
   type Listening,
   listen,
@@ -42,7 +43,11 @@ export interface BackendOptions {
   /** Certificate, server keys and database live here. */
   dataDir?: string;
   cataloguePath?: string;
-  /** Origins allowed to call from a browser; by default any http(s) origin on a loopback address. */
+  /**
+   * Origins whose pages may call from a browser; by default any http(s) origin on a loopback
+   * address. A request from any other page is refused before it is handled (a collector's
+   * text/plain post needs no preflight, so the answer alone would not keep it out).
+   */
   allowedOrigins?: readonly string[];
   peers?: PeerHook;
   /** One line per request (method, path, status); never bodies or tokens. */
@@ -201,9 +206,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cors: Record<string, string> = { Vary: 'Origin' };
+    if (!isLoopbackHost(req.headers.host)) {
+      return reply(
+        req,
+        res,
+        { status: 403, body: { error: 'forbidden_host', message: 'Host must be a loopback name' } },
+        cors,
+      );
+    }
     const origin = req.headers.origin;
     const corsOk = origin !== undefined && originAllowed(origin);
     if (corsOk) cors['Access-Control-Allow-Origin'] = origin;
+    // Tools send no Origin; every page does on a post, and one of a page not allowed goes no further.
+    if (origin !== undefined && !corsOk) {
+      return reply(req, res, { status: 403, body: { error: 'origin_not_allowed' } }, cors);
+    }
     let path: string;
     try {
       path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -24,6 +25,23 @@ function listening(port: number): Promise<boolean> {
 }
 
 const portOf = (url: string) => Number(new URL(url).port);
+
+/** A GET with the Host header given (fetch sends its own). */
+function rawGet(base: string, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    // As a list, the headers go as given: node adds no Host of its own, even for an empty one.
+    const req = httpRequest(`${base}${path}`, { headers: ['Host', host] }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('static server', () => {
   let root: string;
@@ -98,6 +116,39 @@ describe('static server', () => {
   });
 
   it.each([
+    ['a page', 'GET', '/', 200],
+    ['an asset', 'GET', '/assets/app.js', 200],
+    ['a missing asset', 'GET', '/assets/missing.js', 404],
+    ['a refused method', 'POST', '/', 405],
+  ])('forbids framing on every answer: %s', async (_what, method, path, status) => {
+    const res = await fetch(`${server.url}${path}`, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each(['rebound.example', 'rebound.example:8080', '127.0.0.1.nip.io', ''])(
+    'answers a request for the name %j with 403 and nothing of the app',
+    async (host) => {
+      for (const path of ['/', '/assets/app.js']) {
+        const res = await rawGet(server.url, path, host);
+        expect(res.status).toBe(403);
+        expect(res.body).toBe('Host must be a loopback name\n');
+      }
+    },
+  );
+
+  it.each(['localhost', 'localhost:8080', '127.0.0.1', '[::1]'])(
+    'serves the loopback name %s',
+    async (host) => {
+      expect(await rawGet(server.url, '/assets/app.js', host)).toEqual({
+        status: 200,
+        body: 'console.log(1)',
+      });
+    },
+  );
+
+  it.each([
     ['/a/b.js', '/srv/app/a/b.js'],
     ['/', '/srv/app'],
     ['/../x', null],
@@ -127,6 +178,21 @@ describe('startStack', () => {
       const servers = await client.send('/v1/vpn/mobile_servers', { headers: StackClient.appHeaders(token) });
       expect(servers.status).toBe(200);
       expect((await client.send('/collect')).json).toEqual({ firebase: [], amplitude: [] });
+      // Only the app's own page may post to the collectors, not one on another loopback port.
+      const appOrigin = new URL(urls.app).origin;
+      const post = (origin: string) =>
+        client.send('/collect/firebase', {
+          method: 'POST',
+          headers: [
+            ['Content-Type', 'text/plain'],
+            ['Origin', origin],
+          ],
+          body: JSON.stringify({ name: 'app_open', params: {} }),
+        });
+      expect((await post(appOrigin)).status).toBe(200);
+      expect((await post(appOrigin.replace('127.0.0.1', 'localhost'))).status).toBe(200);
+      expect((await post(`http://127.0.0.1:${portOf(urls.app) === 1 ? 2 : 1}`)).status).toBe(403);
+      expect(stack.backend.collected().firebase).toHaveLength(2);
     } finally {
       client.close();
     }

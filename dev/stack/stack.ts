@@ -186,10 +186,17 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     const peers = wireguard?.peers ?? options.peers;
     const driver = wireguard?.driver ?? options.driver;
 
+    // The static server first: its origin is the only page the backend answers. Until the build
+    // below is done it serves what the build folder holds.
+    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
+    stops.push(() => app.close());
+    goOn();
+
     const backend = await startBackend({
       token,
       port: port(options.backendPort, DEFAULT_PORTS.backend),
       dataDir,
+      allowedOrigins: [`http://127.0.0.1:${app.port}`, `http://localhost:${app.port}`],
       ...(cataloguePath ? { cataloguePath } : {}),
       ...(peers ? { peers } : {}),
       log: (line) => log('backend', line),
@@ -251,9 +258,6 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     }
     goOn();
 
-    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
-    stops.push(() => app.close());
-    goOn();
     options.signal?.removeEventListener('abort', onAbort);
 
     return {
