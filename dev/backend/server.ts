@@ -52,7 +52,28 @@ export interface BackendOptions {
   peers?: PeerHook;
   /** One line per request (method, path, status); never bodies or tokens. */
   log?: (line: string) => void;
+  /** How long a request may take to arrive: whole, its headers, and how often that is checked. */
+  timeouts?: Partial<RequestTimeouts>;
 }
+
+export interface RequestTimeouts {
+  requestMs: number;
+  headersMs: number;
+  checkEveryMs: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  checkEveryMs: 5_000,
+};
+
+/** What a request that never became one is answered: as Node itself would, in this API's JSON. */
+const CLIENT_ERRORS: Readonly<Record<string, { status: string; error: string }>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: '408 Request Timeout', error: 'request_timeout' },
+  HPE_HEADER_OVERFLOW: { status: '431 Request Header Fields Too Large', error: 'headers_too_large' },
+};
+const BAD_REQUEST = { status: '400 Bad Request', error: 'bad_request' };
 
 export interface Backend {
   /** https://127.0.0.1:<port> */
@@ -344,8 +365,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     log(`${req.method} ${req.url} ${answer.status}`);
   }
 
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
   const server: Server = createServer(
-    { key: certificate.key, cert: certificate.cert, requestTimeout: 30_000, headersTimeout: 15_000 },
+    {
+      key: certificate.key,
+      cert: certificate.cert,
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
         log(`${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
@@ -355,15 +383,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
   );
   server.keepAliveTimeout = 5_000;
-  // A request that is not HTTP at all gets a plain 400 and the connection is closed.
+  // A request that is not HTTP at all gets a plain 400, one that took too long 408, and the
+  // connection is closed.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
-    const body = '{"error":"bad_request"}';
+    const { status, error: name } = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
+    const body = `{"error":"${name}"}`;
     socket.end(
-      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
     );
   });
   server.on('tlsClientError', () => {});
