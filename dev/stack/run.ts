@@ -160,8 +160,13 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
-  const { urls } = stack;
+  const { urls, served } = stack;
   const build = stack.build;
+  // Say what the page will talk to: an app built for other ports goes to another stack.
+  const builtFor = (name: string, own: string) => {
+    const other = served.builtFor?.[name];
+    return other !== undefined && other !== own ? `  (!! the app was built for ${other})` : '';
+  };
   const browser = chromiumBinary() ?? 'chromium';
   const command = [browser, ...stack.chromiumArgs(), `--app=${urls.app}`].map(shellQuote).join(' ');
   const lines = [
@@ -170,8 +175,8 @@ async function main(): Promise<void> {
     '',
     `  Open the app:      ${urls.app}`,
     `  Tunnel mode:       ${stack.mode}`,
-    `  Backend:           ${urls.backend}  (token in ${join(stack.dataDir, 'stack.json')})`,
-    `  Tunnel host:       ${urls.tunnel}`,
+    `  Backend:           ${urls.backend}  (token in ${join(stack.dataDir, 'stack.json')})${builtFor('VITE_API_HOST', stack.env.VITE_API_HOST!)}`,
+    `  Tunnel host:       ${urls.tunnel}${builtFor('VITE_TUNNEL_HOST', urls.tunnel)}`,
     `  Tunnel control:    ${urls.control}/state  ${urls.control}/faults`,
     `  Analytics seen:    ${urls.collect}`,
     `  Certificate SPKI:  ${stack.spki}`,
@@ -186,8 +191,21 @@ async function main(): Promise<void> {
       `  !! ${build.error}; the build's messages are above. Fix it and start again.`,
       '',
     );
+  } else if (!build && !served.builtFor) {
+    lines.push(
+      `  !! --no-build, and ${stack.outDir} holds no app built by the stack: the page above is empty.`,
+      '  !! Start without --no-build to build it.',
+      '',
+    );
+  } else if (!build && served.differences.length > 0) {
+    lines.push(
+      `  !! --no-build: the app in ${stack.outDir} was built for another stack`,
+      `  !! (${served.differences.join(', ')} differ): its page would not talk to this one.`,
+      '  !! Start without --no-build to build it for this one, or with the ports it was built for.',
+      '',
+    );
   } else if (!build) {
-    lines.push('  (not built: --no-build; serving what is in the build folder)', '');
+    lines.push(`  (not built: --no-build; serving the app built earlier in ${stack.outDir})`, '');
   }
   lines.push('  Ctrl-C stops everything.', '');
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -289,52 +289,109 @@ describe('startStack', () => {
   });
 });
 
+describe('two stacks of one checkout', () => {
+  it('each serves the app built for it, and --no-build on other ports says the app is not', async () => {
+    const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'vantor-two-stacks-'))));
+    const ports = { backendPort: 0, tunnelPort: 0, controlPort: 0, appPort: 0 };
+    const stacks: StackHandle[] = [];
+    try {
+      for (const dataDir of dirs) stacks.push(await startStack({ dataDir, requireBuild: true, ...ports }));
+      for (const [own, other] of [stacks, [...stacks].reverse()] as const) {
+        const page = await (await fetch(own!.urls.app)).text();
+        expect(page).toContain(own!.urls.tunnel);
+        expect(page).not.toContain(other!.urls.tunnel);
+        const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
+        const script = await (await fetch(new URL(entry!, own!.urls.app))).text();
+        expect(script).toContain(own!.token);
+        expect(script).not.toContain(other!.token);
+        expect(own!.served).toMatchObject({ builtFor: own!.env, differences: [] });
+      }
+      const first = stacks[0]!;
+      const builtTunnel = first.urls.tunnel;
+      await first.stop();
+
+      // The first one's folder again, without building, on ports of its own choosing: the
+      // banner must not pass off the app's tunnel host (or backend) as this stack's.
+      const run = await runStack(['--no-build', '--data-dir', dirs[0]!]);
+      try {
+        expect(run.out).toMatch(
+          /Tunnel host: {7}ws:\/\/127\.0\.0\.1:\d+ {2}\(!! the app was built for (\S+)\)/,
+        );
+        expect(run.out).toContain(`(!! the app was built for ${builtTunnel})`);
+        expect(run.out).toContain('was built for another stack');
+        expect(run.out).toMatch(/VITE_API_HOST, .*VITE_TUNNEL_HOST/);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      for (const stack of stacks) await stack.stop();
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** dev/stack/run.ts on free ports in simulated mode, with the given flags; resolves once it is up. */
+async function runStack(flags: string[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'dev/stack/run.ts'),
+      ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
+      // npm start picks the WireGuard mode where it can; these tests are about the simulated stack
+      ...['--tunnel-mode', 'simulated'],
+      ...flags,
+    ],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const run = {
+    child,
+    exited,
+    out: '',
+    err: '',
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  child.stderr.on('data', (chunk: Buffer) => {
+    run.err += chunk.toString();
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      run.out += chunk.toString();
+      if (run.out.includes('Ctrl-C stops everything.')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`run.ts ended early:\n${run.out}\n${run.err}`)));
+  });
+  return run;
+}
+
 describe('npm start', () => {
   it('stops everything it started on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vantor-run-'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(REPO_ROOT, 'dev/stack/run.ts'),
-        '--no-build',
-        '--data-dir',
-        dataDir,
-        ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
-        // npm start picks the WireGuard mode where it can; this test is about the simulated stack
-        ...['--tunnel-mode', 'simulated'],
-      ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const run = await runStack(['--no-build', '--data-dir', dataDir]);
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('Ctrl-C stops everything.')) resolve();
-        });
-        child.once('exit', () => reject(new Error(`run.ts ended early:\n${out}\n${err}`)));
-      });
-      const ports = [...out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+      const ports = [...run.out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) =>
+        Number(m[1]),
+      );
       expect(new Set(ports).size).toBe(4);
-      expect(out).toContain('Tunnel mode:       simulated');
-      expect(out).toMatch(/--ignore-certificate-errors-spki-list=\S+/);
-      expect(out).toContain('--window-size=360,760');
+      expect(run.out).toContain('Tunnel mode:       simulated');
+      expect(run.out).toMatch(/--ignore-certificate-errors-spki-list=\S+/);
+      expect(run.out).toContain('--window-size=360,760');
+      // a fresh folder and --no-build: no app, and the banner says so
+      expect(run.out).toContain('holds no app built by the stack: the page above is empty.');
       for (const port of new Set(ports)) expect(await listening(port)).toBe(true);
 
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(out).toContain('stopped.');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.out).toContain('stopped.');
       for (const port of new Set(ports)) expect(await listening(port)).toBe(false);
-      expect(err).not.toContain('ExperimentalWarning');
+      expect(run.err).not.toContain('ExperimentalWarning');
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30_000);

@@ -4,7 +4,7 @@
 // ports with a throwaway data folder.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backend, type PeerHook, startBackend } from '../backend/server';
@@ -31,7 +31,10 @@ export interface StackOptions {
   build?: boolean;
   /** Throw (after stopping what was started) when the build fails. */
   requireBuild?: boolean;
-  /** Where the app is built and served from; default dist/ (ephemeral: a temporary folder). */
+  /**
+   * Where the app is built and served from; default the data folder's dist/, so that two stacks
+   * of one checkout (each with a data folder of its own) never build over each other's app.
+   */
   outDir?: string;
   cataloguePath?: string;
   /** The access token; default the one kept in the data folder's settings. */
@@ -63,6 +66,31 @@ export interface BuildResult {
   error?: string;
 }
 
+export interface ServedBuild {
+  /** The settings the served app was built with; null when the build folder holds none. */
+  builtFor: Record<string, string> | null;
+  /** The settings in which it differs from this stack's: the page would talk to another stack. */
+  differences: string[];
+}
+
+/** Beside the build folder: the settings it was built with (they hold the token: not served). */
+export function buildRecordFile(outDir: string): string {
+  return `${outDir.replace(/[\\/]+$/, '')}.settings.json`;
+}
+
+async function readBuildRecord(outDir: string): Promise<Record<string, string> | null> {
+  try {
+    const record: unknown = JSON.parse(await readFile(buildRecordFile(outDir), 'utf8'));
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+    if (!(await stat(join(outDir, 'index.html')).catch(() => null))?.isFile()) return null;
+    return Object.fromEntries(
+      Object.entries(record).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return null;
+  }
+}
+
 export interface StackUrls {
   /** The web app: open this. */
   app: string;
@@ -84,6 +112,8 @@ export interface StackHandle {
   /** The VITE_ settings the app was built with. */
   env: Record<string, string>;
   build: BuildResult | null;
+  /** What the app served was built for: the settings of this build, or of the one found (--no-build). */
+  served: ServedBuild;
   backend: Backend;
   tunnelHost: TunnelHost;
   /** Chromium's flags to open the app at phone size with the certificate trusted. */
@@ -164,10 +194,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       const made = dataDir;
       stops.push(() => rm(made, { recursive: true, force: true }));
     }
-    let outDir = options.outDir ?? join(REPO_ROOT, 'dist');
-    if (ephemeral && options.outDir === undefined) {
-      outDir = join(dataDir, 'dist');
-    }
+    const outDir = options.outDir ?? join(dataDir, 'dist');
     const port = (given: number | undefined, fallback: number) => given ?? (ephemeral ? 0 : fallback);
 
     goOn();
@@ -224,6 +251,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     let build: BuildResult | null = null;
     if (options.build !== false) {
       goOn();
+      // The record is the build's own: one that fails leaves none claiming its settings.
+      await rm(buildRecordFile(outDir), { force: true }).catch(() => {});
       build = await new Promise<BuildResult>((resolve) => {
         const capture = options.buildOutput !== 'inherit';
         const child = spawn(
@@ -254,9 +283,16 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       if (!build.ok) {
         log('build', build.error ?? 'vite build failed');
         if (options.requireBuild) throw new Error(`${build.error}\n${build.output}`);
+      } else {
+        await writeFile(buildRecordFile(outDir), `${JSON.stringify(env, null, 2)}\n`, { mode: 0o600 });
       }
     }
     goOn();
+    const builtFor = await readBuildRecord(outDir);
+    const served: ServedBuild = {
+      builtFor,
+      differences: builtFor ? Object.keys(env).filter((name) => builtFor[name] !== env[name]) : [],
+    };
 
     options.signal?.removeEventListener('abort', onAbort);
 
@@ -276,6 +312,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       mode: tunnelHost.driver.mode,
       env,
       build,
+      served,
       backend,
       tunnelHost,
       chromiumArgs: (profileDir = join(dataDir, 'chromium-profile')) =>
