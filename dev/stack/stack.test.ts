@@ -276,6 +276,24 @@ describe('startStack', () => {
     expect(logged.some((line) => line.includes('vite build ended'))).toBe(true);
   });
 
+  it('answers pages of any loopback origin when asked to (a tool serving its own build)', async () => {
+    stack = await startStack({ ephemeral: true, build: false, pageOrigins: 'loopback' });
+    const client = new StackClient(stack.urls.backend, stack.backend.certFile);
+    try {
+      const res = await client.send('/collect/firebase', {
+        method: 'POST',
+        headers: [
+          ['Content-Type', 'text/plain'],
+          ['Origin', 'http://127.0.0.1:1'],
+        ],
+        body: JSON.stringify({ name: 'app_open', params: {} }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      client.close();
+    }
+  });
+
   it('runs the faults it is given', async () => {
     stack = await startStack({
       ephemeral: true,

@@ -50,6 +50,11 @@ export interface StackOptions {
   tunnelMode?: TunnelModeChoice;
   /** Diagnostic lines of the servers, each with its source. */
   log?: (source: 'backend' | 'tunnel-host' | 'build' | 'stack', line: string) => void;
+  /**
+   * Which pages the backend answers: the stack's own app (default), or any page on loopback, for a
+   * tool that serves a build of its own from a server of its own.
+   */
+  pageOrigins?: 'app' | 'loopback';
   /** Where the build's own output goes: the terminal ("inherit") or kept for the result ("capture", default). */
   buildOutput?: 'inherit' | 'capture';
   /**
@@ -223,7 +228,9 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       token,
       port: port(options.backendPort, DEFAULT_PORTS.backend),
       dataDir,
-      allowedOrigins: [`http://127.0.0.1:${app.port}`, `http://localhost:${app.port}`],
+      ...(options.pageOrigins === 'loopback'
+        ? {}
+        : { allowedOrigins: [`http://127.0.0.1:${app.port}`, `http://localhost:${app.port}`] }),
       ...(cataloguePath ? { cataloguePath } : {}),
       ...(peers ? { peers } : {}),
       log: (line) => log('backend', line),
