@@ -313,7 +313,12 @@ describe('two stacks of one checkout', () => {
     const ports = { backendPort: 0, tunnelPort: 0, controlPort: 0, appPort: 0 };
     const stacks: StackHandle[] = [];
     try {
-      for (const dataDir of dirs) stacks.push(await startStack({ dataDir, requireBuild: true, ...ports }));
+      // started together, as two terminals would, each building while the other does
+      const started = await Promise.allSettled(
+        dirs.map((dataDir) => startStack({ dataDir, requireBuild: true, ...ports })),
+      );
+      for (const s of started) if (s.status === 'fulfilled') stacks.push(s.value);
+      expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
       for (const [own, other] of [stacks, [...stacks].reverse()] as const) {
         const page = await (await fetch(own!.urls.app)).text();
         expect(page).toContain(own!.urls.tunnel);

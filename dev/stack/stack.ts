@@ -264,7 +264,16 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
         const capture = options.buildOutput !== 'inherit';
         const child = spawn(
           process.execPath,
-          [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+          // Vite refuses a second build of one project while one runs; each stack builds into a
+          // folder of its own, so two stacks starting together do not get in each other's way.
+          [
+            join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+            'build',
+            '--outDir',
+            outDir,
+            '--emptyOutDir',
+            '--bypass-lock',
+          ],
           {
             cwd: REPO_ROOT,
             // What ships is a production build, whatever NODE_ENV the caller runs under (Vitest sets "test").
