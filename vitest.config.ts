@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { uiAliases } from './vite.config';
+import { uiAliases } from './vite.config.ts';
 
 export default defineConfig({
   resolve: {
@@ -16,6 +16,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tests/unit/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',
+    // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
+    setupFiles: ['dev/stack/quiet-warnings.ts'],
     restoreMocks: true,
     // Bundled by Vite rather than loaded by Node, so that its React imports take the aliases too.
     server: { deps: { inline: ['@testing-library/react'] } },

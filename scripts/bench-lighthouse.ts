@@ -31,7 +31,7 @@ interface Report {
 const APP_DIR = join(ROOT, 'test-results', 'lighthouse-app');
 const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
 
-const stack = await startStack({ ephemeral: true, build: false });
+const stack = await startStack({ ephemeral: true, build: false, pageOrigins: 'loopback' });
 const work = mkdtempSync(join(tmpdir(), 'lighthouse-'));
 try {
   await buildTestApp(APP_DIR, {}, stack.env);

@@ -364,7 +364,7 @@ function launchArgs(stack: StackHandle): string[] {
 }
 
 async function loadFigures(): Promise<void> {
-  const stack = await startStack({ ephemeral: true, build: false });
+  const stack = await startStack({ ephemeral: true, build: false, pageOrigins: 'loopback' });
   let server: StaticServer | undefined;
   try {
     await buildTestApp(APP_DIR, {}, stack.env);

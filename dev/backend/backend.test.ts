@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickWith, seededRandom } from '../../src/test_support/random';
 import { DEFAULT_CATALOGUE_FILE } from './catalogue';
-import { StackClient } from './client';
+import { type RawRequest, StackClient } from './client';
 import { generateKeyPair, publicKeyOf } from './keys';
 import { type Backend, type BackendOptions, startBackend } from './server';
 
@@ -450,6 +450,70 @@ describe('backend calls of the app', () => {
       expect(ok.headers['access-control-allow-origin']).toBe(origin);
       expect(denied.status).toBe(401);
       expect(denied.headers['access-control-allow-origin']).toBe(origin);
+    });
+  });
+
+  describe('pages of other names and origins', () => {
+    const beacon = () => ({
+      method: 'POST',
+      headers: [['Content-Type', 'text/plain;charset=UTF-8']] as Array<[string, string]>,
+      body: json({ api_key: 'a'.repeat(32), events: [{ event_type: 'forged' }] }),
+    });
+
+    // A name rebound to 127.0.0.1 makes the page same-origin with the backend: only Host tells.
+    it.each<[string, string, RawRequest]>([
+      ['the collected events', '/collect', {}],
+      ['the catalogue with the token', SERVERS, { headers: app() }],
+      [
+        'a connect with the token',
+        CONNECT,
+        { method: 'POST', headers: app(), body: json({ slug: 'korea' }) },
+      ],
+      ['a collector post', '/collect/amplitude', beacon()],
+      ['a preflight', CONNECT, { method: 'OPTIONS', headers: [['Origin', 'http://rebound.example:8443']] }],
+    ])('refuses %s asked for under another name', async (_what, path, req) => {
+      for (const host of ['rebound.example', `rebound.example:${backend.port}`, '127.0.0.1.nip.io', '']) {
+        const res = await client.send(path, { ...req, host });
+        expect(res.status).toBe(403);
+        expect(res.json).toEqual({ error: 'forbidden_host', message: 'Host must be a loopback name' });
+        expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      }
+      expect(backend.collected().amplitude).toEqual([]);
+    });
+
+    it.each(['localhost', 'localhost:8443', '127.0.0.1', '[::1]:8443', 'LOCALHOST'])(
+      'serves the loopback name %s',
+      async (host) => {
+        expect((await client.send(SERVERS, { headers: app(), host })).status).toBe(200);
+      },
+    );
+
+    it.each([
+      ['another site', 'https://attacker.example'],
+      ['a null origin', 'null'],
+      ['a look-alike host', 'http://127.0.0.1.example.com'],
+    ])('refuses a collector post from %s and keeps nothing of it', async (_what, origin) => {
+      for (const path of ['/collect/amplitude', '/collect/firebase']) {
+        const res = await client.send(path, {
+          ...beacon(),
+          headers: [...beacon().headers, ['Origin', origin]],
+          ...(path === '/collect/firebase' ? { body: json({ name: 'forged', params: {} }) } : {}),
+        });
+        expect(res.status).toBe(403);
+        expect(res.json).toEqual({ error: 'origin_not_allowed' });
+      }
+      expect(backend.collected()).toEqual({ firebase: [], amplitude: [] });
+    });
+
+    it('takes a collector post from an allowed origin, and one with no Origin (a tool, not a page)', async () => {
+      const fromApp = await client.send('/collect/amplitude', {
+        ...beacon(),
+        headers: [...beacon().headers, ['Origin', 'http://127.0.0.1:8080']],
+      });
+      expect(fromApp.status).toBe(200);
+      expect(fromApp.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+      expect((await client.send('/collect/amplitude', beacon())).status).toBe(200);
+      expect(backend.collected().amplitude).toHaveLength(2);
     });
   });
 

@@ -24,6 +24,9 @@ describe('Collector limits', () => {
     const { firebase, amplitude: kept } = collector.snapshot();
     expect(firebase.map((e) => e.name)).toEqual(['fb2', 'fb3', 'fb4']);
     expect(kept.map((e) => e.event.event_type)).toEqual(['amp2', 'amp3', 'amp4']);
+    // a smaller batch on a full list pushes out exactly as many of the oldest
+    collector.amplitudeBatch(amplitude([{ event_type: 'amp5' }, { event_type: 'amp6' }]), 0);
+    expect(collector.snapshot().amplitude.map((e) => e.event.event_type)).toEqual(['amp4', 'amp5', 'amp6']);
   });
 
   it.each<[string, (c: Collector) => void, (c: Collector) => unknown]>([
@@ -238,3 +241,71 @@ function statusText(status: number): string {
     ] ?? ''
   );
 }
+
+describe('a request that never arrives whole', () => {
+  let dir: string;
+  let backend: Backend;
+  let ca: Buffer;
+  // Short enough to wait for here; the backend's own are 30 s and 15 s, checked every 5 s.
+  const timeouts = { requestMs: 600, headersMs: 400, checkEveryMs: 100 };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vantor-timeouts-'));
+    backend = await startBackend({ token: TOKEN, port: 0, dataDir: dir, timeouts });
+    ca = await readFile(backend.certFile);
+  });
+  afterAll(async () => {
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** Writes what is given, then nothing more; resolves with what the server answered before closing. */
+  function stall(sent: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connectTls({ host: '127.0.0.1', port: backend.port, ca, servername: 'localhost' });
+      let answer = '';
+      const give = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`no answer in 5 s; so far: ${answer}`));
+      }, 5_000);
+      socket.on('secureConnect', () => socket.write(sent));
+      socket.on('data', (data: Buffer) => {
+        answer += data.toString('latin1');
+      });
+      socket.on('close', () => {
+        clearTimeout(give);
+        resolve(answer);
+      });
+      socket.on('error', () => {});
+    });
+  }
+
+  const host = () => `Host: 127.0.0.1:${backend.port}\r\n`;
+  it.each<[string, string, string, () => string]>([
+    [
+      'headers that stop half-way',
+      '408 Request Timeout',
+      'request_timeout',
+      () => `GET /collect HTTP/1.1\r\n${host()}X-Half: `,
+    ],
+    [
+      'a body that never comes',
+      '408 Request Timeout',
+      'request_timeout',
+      () =>
+        `POST /collect/firebase HTTP/1.1\r\n${host()}Content-Type: application/json\r\nContent-Length: 40\r\n\r\n{"name"`,
+    ],
+    [
+      'headers too large',
+      '431 Request Header Fields Too Large',
+      'headers_too_large',
+      () => `GET /collect HTTP/1.1\r\n${host()}X-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+    ],
+    ['bytes that are not HTTP', '400 Bad Request', 'bad_request', () => 'HELLO\r\n\r\n'],
+  ])('%s: answered %s and closed', async (_what, status, error, sent) => {
+    const answer = await stall(sent());
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer.endsWith(`{"error":"${error}"}`)).toBe(true);
+  });
+});

@@ -4,6 +4,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerClass, type ServerClassJson } from '../../src/app/model/server';
+import { tempNameFor, withDataLock } from './data-lock';
 import { generateKeyPair, isWireGuardKey, publicKeyOf } from './keys';
 
 /** The catalogue kept with the stack: seven servers in the picker's order. */
@@ -224,25 +225,29 @@ function intToIpv4(value: number): string {
 async function serverKeys(dataDir: string, slugs: string[]): Promise<Record<string, string>> {
   await mkdir(dataDir, { recursive: true });
   const file = join(dataDir, SERVER_KEYS_FILE);
-  let keys: Record<string, string> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null) keys = { ...(parsed as Record<string, string>) };
-  } catch {
-    // No keys yet (first start) or an unreadable file: make what is missing.
-  }
-  let changed = false;
-  for (const slug of slugs) {
-    if (!isWireGuardKey(keys[slug])) {
-      keys[slug] = generateKeyPair().privateKey;
-      changed = true;
+  const read = async (): Promise<Record<string, string>> => {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null) return { ...(parsed as Record<string, string>) };
+    } catch {
+      // No keys yet (first start) or an unreadable file: make what is missing.
     }
-  }
-  if (changed) {
-    const tmp = `${file}.tmp`;
+    return {};
+  };
+  const complete = (keys: Record<string, string>) => slugs.every((slug) => isWireGuardKey(keys[slug]));
+  const kept = await read();
+  if (complete(kept)) return kept;
+  // One process makes the missing keys; one that waited for the lock finds them made.
+  return withDataLock(dataDir, async () => {
+    const keys = await read();
+    if (complete(keys)) return keys;
+    for (const slug of slugs) {
+      if (!isWireGuardKey(keys[slug])) keys[slug] = generateKeyPair().privateKey;
+    }
+    const tmp = tempNameFor(file);
     await writeFile(tmp, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
     await chmod(tmp, 0o600);
     await rename(tmp, file);
-  }
-  return keys;
+    return keys;
+  });
 }

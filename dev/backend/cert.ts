@@ -3,6 +3,7 @@ import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { tempNameFor, withDataLock } from './data-lock';
 
 const run = promisify(execFile);
 
@@ -43,10 +44,15 @@ export async function ensureCertificate(dataDir: string): Promise<Certificate> {
   const certFile = join(dataDir, CERT_FILE);
   const kept = await readKept(keyFile, certFile);
   if (kept) return kept;
-  await makeCertificate(keyFile, certFile);
-  const made = await readKept(keyFile, certFile);
-  if (!made) throw new Error('openssl made a certificate that cannot be used');
-  return made;
+  // One process makes it; one that waited for the lock finds the pair made.
+  return withDataLock(dataDir, async () => {
+    const found = await readKept(keyFile, certFile);
+    if (found) return found;
+    await makeCertificate(keyFile, certFile);
+    const made = await readKept(keyFile, certFile);
+    if (!made) throw new Error('openssl made a certificate that cannot be used');
+    return made;
+  });
 }
 
 async function readKept(keyFile: string, certFile: string): Promise<Certificate | null> {
@@ -71,8 +77,8 @@ async function readKept(keyFile: string, certFile: string): Promise<Certificate 
 async function makeCertificate(keyFile: string, certFile: string): Promise<void> {
   // Written under temporary names and renamed, so a half-made pair is never
   // taken for a kept one.
-  const tmpKey = `${keyFile}.tmp`;
-  const tmpCert = `${certFile}.tmp`;
+  const tmpKey = tempNameFor(keyFile);
+  const tmpCert = tempNameFor(certFile);
   try {
     await run(
       'openssl',

@@ -17,6 +17,8 @@ export interface RawRequest {
   /** Sent in this order, names as given. */
   headers?: Array<[string, string]>;
   body?: string | Buffer;
+  /** The Host header; default the base URL's host. */
+  host?: string;
 }
 
 export class StackClient {
@@ -33,7 +35,7 @@ export class StackClient {
     const url = new URL(path, this.baseUrl);
     return new Promise((resolve, reject) => {
       // With headers given as a list, node adds no Host of its own.
-      const headers: string[] = ['Host', url.host];
+      const headers: string[] = ['Host', req.host ?? url.host];
       for (const [name, value] of req.headers ?? []) headers.push(name, value);
       if (req.body !== undefined) headers.push('Content-Length', String(Buffer.byteLength(req.body)));
       const out = request(url, { method: req.method ?? 'GET', agent: this.agent, headers }, (res) => {

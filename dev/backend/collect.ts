@@ -63,10 +63,9 @@ export class Collector {
       return bad('"params" must be an object');
     const entry: FirebaseEntry = { receivedAt: new Date().toISOString(), name, params: params ?? {} };
     const bytes = jsonBytes(entry);
-    this.keep(
-      this.firebase,
+    this.keep(this.firebase, [
       bytes <= this.limits.maxEntryBytes ? entry : { ...entry, params: {}, droppedBytes: bytes },
-    );
+    ]);
     return { status: 200, body: { status: 'ok' } };
   }
 
@@ -89,21 +88,23 @@ export class Collector {
       });
     }
     const receivedAt = new Date().toISOString();
-    for (const event of events as Array<Record<string, unknown>>) {
-      const entry: AmplitudeEntry = { receivedAt, apiKey, event };
-      const bytes = jsonBytes(entry);
-      this.keep(
-        this.amplitude,
-        bytes <= this.limits.maxEntryBytes
+    // Only the newest maxEntries of a batch can stay; the older ones are not even looked at.
+    const newest = (events as Array<Record<string, unknown>>).slice(-this.limits.maxEntries);
+    this.keep(
+      this.amplitude,
+      newest.map((event): AmplitudeEntry => {
+        const entry: AmplitudeEntry = { receivedAt, apiKey, event };
+        const bytes = jsonBytes(entry);
+        return bytes <= this.limits.maxEntryBytes
           ? entry
           : {
               receivedAt,
               apiKey: apiKey.slice(0, KEPT_TEXT),
               event: { event_type: (event.event_type as string).slice(0, KEPT_TEXT) },
               droppedBytes: bytes,
-            },
-      );
-    }
+            };
+      }),
+    );
     return {
       status: 200,
       body: {
@@ -124,9 +125,11 @@ export class Collector {
     this.amplitude.length = 0;
   }
 
-  private keep<T>(list: T[], entry: T): void {
-    list.push(entry);
-    if (list.length > this.limits.maxEntries) list.splice(0, list.length - this.limits.maxEntries);
+  /** Appends at most maxEntries new entries, dropping the oldest in one step to make room. */
+  private keep<T>(list: T[], entries: readonly T[]): void {
+    const over = list.length + entries.length - this.limits.maxEntries;
+    if (over > 0) list.splice(0, Math.min(over, list.length));
+    list.push(...entries);
   }
 }
 

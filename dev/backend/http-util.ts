@@ -123,6 +123,17 @@ export function isLoopbackOrigin(origin: string): boolean {
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
 }
 
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * A Host header naming this machine's loopback, with or without a port. A local server answers
+ * only these: a page on another name that a resolver maps to 127.0.0.1 (DNS rebinding) is the
+ * same origin as that name to the browser, so no origin check would stop it from reading.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}
+
 export interface Listening {
   port: number;
   /** Stops accepting, drops open connections; the same promise on every call. */

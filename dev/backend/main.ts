@@ -2,6 +2,7 @@
 //   npx tsx dev/backend/main.ts [--port 8443] [--data-dir .stack] [--catalogue FILE] [--token TEXT] [--quiet]
 // Without --token it uses the token kept in the data folder's stack.json.
 
+import '../stack/quiet-warnings';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../stack/paths';
 import { loadStackSettings } from '../stack/settings';

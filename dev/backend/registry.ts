@@ -82,7 +82,8 @@ export class Registry {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
     // WAL with synchronous NORMAL: commits stay atomic; a power cut may lose only the last ones.
-    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 2000;');
+    // The wait comes first: a second process opening a fresh file meets the first one's switch to WAL.
+    this.db.exec('PRAGMA busy_timeout = 2000; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
     this.db.exec(SCHEMA);
     this.sql = prepareAll(this.db);
   }

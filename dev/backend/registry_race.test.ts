@@ -2,14 +2,15 @@
 // connect's look-up and assignment must hold together across processes, not only within one.
 
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../stack/paths';
 import { makePool } from './catalogue';
+import { spkiHash } from './cert';
 import { StackClient } from './client';
-import { generateKeyPair } from './keys';
+import { generateKeyPair, publicKeyOf } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 
 const WORKER = join(REPO_ROOT, 'dev/backend/fixtures/assign_worker.ts');
@@ -152,30 +153,83 @@ describe('a full pool', () => {
 describe('two backend processes on one data folder', () => {
   const TOKEN = 'two-backends-token';
 
-  /** `dev/backend/main.ts` on a free port; resolves once it listens. */
-  async function backendProcess(dataDir: string) {
+  /**
+   * `dev/backend/main.ts` on a free port; resolves once it listens. Without a token it takes the
+   * one kept in the data folder, making it there on the first start.
+   */
+  async function backendProcess(dataDir: string, token: string | null = TOKEN) {
     const child = spawn(
       process.execPath,
       [
         '--import',
         'tsx',
         join(REPO_ROOT, 'dev/backend/main.ts'),
-        ...['--port', '0', '--data-dir', dataDir, '--token', TOKEN, '--quiet'],
+        ...['--port', '0', '--data-dir', dataDir, '--quiet'],
+        ...(token === null ? [] : ['--token', token]),
       ],
       { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
     let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
+    child.stderr.on('data', (chunk: string) => {
+      out += chunk;
+    });
+    const started = await new Promise<{ url: string; spki: string }>((resolve, reject) => {
       child.stdout.on('data', (chunk: string) => {
         out += chunk;
-        const match = /\[backend\] (https:\/\/127\.0\.0\.1:\d+) \(SPKI/.exec(out);
-        if (match) resolve(match[1]!);
+        const match = /\[backend\] (https:\/\/127\.0\.0\.1:\d+) \(SPKI (\S+)\)/.exec(out);
+        if (match) resolve({ url: match[1]!, spki: match[2]! });
       });
       child.once('exit', (code) => reject(new Error(`backend ended (${code}):\n${out}`)));
     });
-    return { child, url, out: () => out };
+    return { child, ...started, out: () => out };
   }
+
+  it('three starting together on a fresh folder: all serve one token, certificate and set of server keys', async () => {
+    // Each round a fresh folder; the processes race to make the token, the certificate, the
+    // servers' keys and the database, and every one of them must end up serving what one made.
+    for (let round = 0; round < 4; round++) {
+      const dataDir = join(dir, `fresh-${round}`);
+      const started = await Promise.allSettled([0, 1, 2].map(() => backendProcess(dataDir, null)));
+      const backends = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      const clients: StackClient[] = [];
+      try {
+        expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
+        const { token } = JSON.parse(await readFile(join(dataDir, 'stack.json'), 'utf8')) as {
+          token: string;
+        };
+        const certFile = join(dataDir, 'backend-cert.pem');
+        expect(new Set(backends.map((b) => b.spki))).toEqual(
+          new Set([spkiHash(await readFile(certFile, 'utf8'))]),
+        );
+        const catalogues = await Promise.all(
+          backends.map(async (b) => {
+            const client = new StackClient(b.url, certFile);
+            clients.push(client);
+            const answer = await client.send('/v1/vpn/mobile_servers', {
+              headers: StackClient.appHeaders(token),
+            });
+            expect(answer.status).toBe(200);
+            return answer.text;
+          }),
+        );
+        expect(new Set(catalogues).size).toBe(1);
+        const keys = JSON.parse(await readFile(join(dataDir, 'server-keys.json'), 'utf8')) as Record<
+          string,
+          string
+        >;
+        for (const [slug, privateKey] of Object.entries(keys)) {
+          expect(catalogues[0]).toContain(`"slug":"${slug}"`);
+          expect(catalogues[0]).toContain(publicKeyOf(privateKey));
+        }
+        expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      } finally {
+        for (const client of clients) client.close();
+        for (const b of backends) b.child.kill('SIGTERM');
+      }
+    }
+  }, 120_000);
 
   it('the same new keys sent to both at once: every connect is 200 with one address per key', async () => {
     // the first makes the certificate; the second finds it

@@ -13,6 +13,7 @@ import { ensureCertificate } from './cert';
 import { type Collected, Collector } from './collect';
 import {
   BodyTooLargeError,
+  isLoopbackHost,
   isLoopbackOrigin,
   type Listening,
   listen,
@@ -42,12 +43,37 @@ export interface BackendOptions {
   /** Certificate, server keys and database live here. */
   dataDir?: string;
   cataloguePath?: string;
-  /** Origins allowed to call from a browser; by default any http(s) origin on a loopback address. */
+  /**
+   * Origins whose pages may call from a browser; by default any http(s) origin on a loopback
+   * address. A request from any other page is refused before it is handled (a collector's
+   * text/plain post needs no preflight, so the answer alone would not keep it out).
+   */
   allowedOrigins?: readonly string[];
   peers?: PeerHook;
   /** One line per request (method, path, status); never bodies or tokens. */
   log?: (line: string) => void;
+  /** How long a request may take to arrive: whole, its headers, and how often that is checked. */
+  timeouts?: Partial<RequestTimeouts>;
 }
+
+export interface RequestTimeouts {
+  requestMs: number;
+  headersMs: number;
+  checkEveryMs: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  checkEveryMs: 5_000,
+};
+
+/** What a request that never became one is answered: as Node itself would, in this API's JSON. */
+const CLIENT_ERRORS: Readonly<Record<string, { status: string; error: string }>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: '408 Request Timeout', error: 'request_timeout' },
+  HPE_HEADER_OVERFLOW: { status: '431 Request Header Fields Too Large', error: 'headers_too_large' },
+};
+const BAD_REQUEST = { status: '400 Bad Request', error: 'bad_request' };
 
 export interface Backend {
   /** https://127.0.0.1:<port> */
@@ -201,9 +227,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cors: Record<string, string> = { Vary: 'Origin' };
+    if (!isLoopbackHost(req.headers.host)) {
+      return reply(
+        req,
+        res,
+        { status: 403, body: { error: 'forbidden_host', message: 'Host must be a loopback name' } },
+        cors,
+      );
+    }
     const origin = req.headers.origin;
     const corsOk = origin !== undefined && originAllowed(origin);
     if (corsOk) cors['Access-Control-Allow-Origin'] = origin;
+    // Tools send no Origin; every page does on a post, and one of a page not allowed goes no further.
+    if (origin !== undefined && !corsOk) {
+      return reply(req, res, { status: 403, body: { error: 'origin_not_allowed' } }, cors);
+    }
     let path: string;
     try {
       path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
@@ -327,8 +365,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     log(`${req.method} ${req.url} ${answer.status}`);
   }
 
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
   const server: Server = createServer(
-    { key: certificate.key, cert: certificate.cert, requestTimeout: 30_000, headersTimeout: 15_000 },
+    {
+      key: certificate.key,
+      cert: certificate.cert,
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
         log(`${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
@@ -338,15 +383,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
   );
   server.keepAliveTimeout = 5_000;
-  // A request that is not HTTP at all gets a plain 400 and the connection is closed.
+  // A request that is not HTTP at all gets a plain 400, one that took too long 408, and the
+  // connection is closed.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
-    const body = '{"error":"bad_request"}';
+    const { status, error: name } = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
+    const body = `{"error":"${name}"}`;
     socket.end(
-      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
     );
   });
   server.on('tlsClientError', () => {});

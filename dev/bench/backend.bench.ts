@@ -193,6 +193,7 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [];
   const quiet: string[][] = [];
+  const floodRows: string[][] = [];
   try {
     // Warm-up: TLS sessions, JIT, SQLite page cache.
     await autocannon({ url, connections, duration: 1, requests: runs[0]!.requests });
@@ -230,6 +231,7 @@ async function main(): Promise<void> {
     } finally {
       client.close();
     }
+    floodRows.push(...(await apiUnderCollectorFlood(url, join(dataDir, 'backend-cert.pem'))));
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -240,8 +242,69 @@ async function main(): Promise<void> {
       `(first-connect run bounded by the pool size), Node ${process.versions.node}\n\n` +
       `${table(['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'requests', 'unexpected'], rows)}\n\n` +
       `One request at a time on one connection (${SEQUENTIAL} after 50 warm-up):\n\n` +
-      `${table(['endpoint', 'p50 ms', 'p99 ms', 'requests'], quiet)}\n`,
+      `${table(['endpoint', 'p50 ms', 'p99 ms', 'requests'], quiet)}\n\n` +
+      `GET /v1/vpn/mobile_servers one at a time, alone and while ${FLOOD_CONNECTIONS} connections post ` +
+      `Amplitude batches of ${FLOOD_EVENTS} small events (text/plain, as sendBeacon sends them):\n\n` +
+      `${table(['while', 'p50 ms', 'p99 ms', 'requests', 'batches posted'], floodRows)}\n`,
   );
+}
+
+const FLOOD_CONNECTIONS = 20;
+const FLOOD_EVENTS = 3_300;
+const FLOOD_MS = 5_000;
+
+/** The API's latency, one request at a time, alone and under a flood of large collector batches. */
+async function apiUnderCollectorFlood(url: string, certFile: string): Promise<string[][]> {
+  // {"event_type":"e"}: 19 bytes an event, so the batch stays under the 64 KB body limit
+  const batch = JSON.stringify({
+    api_key: 'a'.repeat(32),
+    events: Array.from({ length: FLOOD_EVENTS }, () => ({ event_type: 'e' })),
+  });
+  const client = new StackClient(url, certFile);
+  const measure = async (until: () => boolean): Promise<number[]> => {
+    const times: number[] = [];
+    while (!until()) {
+      const started = process.hrtime.bigint();
+      await client.send('/v1/vpn/mobile_servers', { headers: Object.entries(appHeaders) });
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return times.sort((a, b) => a - b);
+  };
+  const figures = (name: string, times: number[], batches: string): string[] => {
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+    return [name, at(0.5).toFixed(2), at(0.99).toFixed(2), String(times.length), batches];
+  };
+  try {
+    let count = 0;
+    const alone = await measure(() => count++ >= 500);
+    let flooding = true;
+    const flood = Promise.resolve(
+      autocannon({
+        url,
+        connections: FLOOD_CONNECTIONS,
+        duration: FLOOD_MS / 1000,
+        requests: [
+          {
+            method: 'POST',
+            path: '/collect/amplitude',
+            headers: { 'Content-Type': 'text/plain' },
+            body: batch,
+          },
+        ],
+      }),
+    ).finally(() => {
+      flooding = false;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const flooded = await measure(() => !flooding);
+    const result = await flood;
+    return [
+      figures('alone', alone, '0'),
+      figures('collector flood', flooded, `${result['2xx']} (non-2xx ${result.non2xx})`),
+    ];
+  } finally {
+    client.close();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -80,7 +80,15 @@ function npmStart(
 
 type When = 'once started' | 'twice in a row once started' | 'while it starts';
 
-async function ctrlC(mode: 'simulated' | 'wireguard', when: When): Promise<void> {
+/**
+ * Who gets the signal: the whole process group, as a terminal's Ctrl-C sends it, or the pid of
+ * `npm start` alone, as a process manager or a plain `kill` sends it. SIGKILL to npm's pid stands
+ * for an npm that cannot pass a signal on: the stack has to notice on its own that npm is gone.
+ */
+type Target = { to: 'group'; signal: 'SIGINT' } | { to: 'npm'; signal: 'SIGINT' | 'SIGTERM' | 'SIGKILL' };
+const CTRL_C: Target = { to: 'group', signal: 'SIGINT' };
+
+async function ctrlC(mode: 'simulated' | 'wireguard', when: When, target: Target = CTRL_C): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantor-ctrl-c-'));
   const child = npmStart(dataDir, mode);
   const pgid = child.pid!;
@@ -103,7 +111,7 @@ async function ctrlC(mode: 'simulated' | 'wireguard', when: When): Promise<void>
         }
         if (typeof trigger === 'string' ? out.includes(trigger) : trigger.test(out)) {
           sent = true;
-          process.kill(-pgid, 'SIGINT');
+          process.kill(target.to === 'group' ? -pgid : pgid, target.signal);
           resolve();
         }
       };
@@ -116,8 +124,9 @@ async function ctrlC(mode: 'simulated' | 'wireguard', when: When): Promise<void>
     const ports = [...out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
     const stackId = STACK_ID.exec(out)?.[1];
 
-    // npm itself ends at once on SIGINT; the stack's clean-up goes on in the group
+    // npm may end before the stack; the stack's clean-up goes on in the group
     expect(await groupEnded(pgid, 30_000)).toEqual([]);
+    if (target.signal === 'SIGKILL') expect(out).toContain(`(${pgid}) ended: stopping the stack...`);
     expect(out).toContain('stopping the stack...');
     expect(out).toContain('stopped.');
     expect(out).not.toContain('ends at once');
@@ -146,6 +155,25 @@ describe.skipIf(!onLinux)('Ctrl-C on npm start', () => {
   it.skipIf(!wireguard.ok).each<When>(['once started', 'twice in a row once started', 'while it starts'])(
     'WireGuard mode, %s: one clean stop, no process, socket or namespace left',
     (when) => ctrlC('wireguard', when),
+    90_000,
+  );
+});
+
+describe.skipIf(!onLinux)('a signal to the pid of npm start alone', () => {
+  const targets: Array<[string, Target]> = [
+    ['SIGTERM', { to: 'npm', signal: 'SIGTERM' }],
+    ['SIGINT', { to: 'npm', signal: 'SIGINT' }],
+    ['SIGKILL (npm cannot pass it on)', { to: 'npm', signal: 'SIGKILL' }],
+  ];
+  it.each(targets)(
+    'simulated mode, %s once started: the whole stack stops, nothing left',
+    (_what, target) => ctrlC('simulated', 'once started', target),
+    60_000,
+  );
+
+  it.skipIf(!wireguard.ok).each(targets.slice(0, 1).concat(targets.slice(2)))(
+    'WireGuard mode, %s once started: no process, socket or namespace left',
+    (_what, target) => ctrlC('wireguard', 'once started', target),
     90_000,
   );
 });

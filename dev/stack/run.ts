@@ -5,7 +5,11 @@
 // npm runs it as `node --import tsx`, never under the tsx command: that one
 // relays each signal to its child, sends it again if the child has not
 // reported it within a few milliseconds, and then kills the child, which on a
-// busy machine cut the clean-up short and left the WireGuard namespaces.
+// busy machine cut the clean-up short and left the WireGuard namespaces. The
+// script `exec`s it, so that npm's own child is this process and a signal sent
+// to npm's pid alone (a process manager, a plain `kill`) is passed on to it;
+// where npm cannot pass it on (it was killed outright), the stack notices that
+// its parent is gone and stops as on SIGTERM.
 //
 //   npm start -- [--no-build] [--data-dir DIR] [--backend-port N] [--tunnel-port N]
 //                [--control-port N] [--app-port N] [--tunnel-mode auto|wireguard|simulated]
@@ -25,6 +29,8 @@ import { type StackHandle, startStack } from './stack';
 
 /** Signals closer together than this are one stop. */
 const REPEATED_SIGNAL_WINDOW_MS = 1_000;
+/** How often the stack looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
 
 function fail(message: string): never {
   process.stderr.write(`\n${message}\n\n`);
@@ -115,6 +121,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  // An orphan is given a new parent (init or a subreaper): the one that started it has ended.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (!stopping && process.ppid !== parent)
+      void shutdown(`the process that started the stack (${parent}) ended`);
+  }, PARENT_CHECK_MS).unref();
 
   process.stdout.write(
     values['no-build']
@@ -148,8 +160,13 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
-  const { urls } = stack;
+  const { urls, served } = stack;
   const build = stack.build;
+  // Say what the page will talk to: an app built for other ports goes to another stack.
+  const builtFor = (name: string, own: string) => {
+    const other = served.builtFor?.[name];
+    return other !== undefined && other !== own ? `  (!! the app was built for ${other})` : '';
+  };
   const browser = chromiumBinary() ?? 'chromium';
   const command = [browser, ...stack.chromiumArgs(), `--app=${urls.app}`].map(shellQuote).join(' ');
   const lines = [
@@ -158,8 +175,8 @@ async function main(): Promise<void> {
     '',
     `  Open the app:      ${urls.app}`,
     `  Tunnel mode:       ${stack.mode}`,
-    `  Backend:           ${urls.backend}  (token in ${join(stack.dataDir, 'stack.json')})`,
-    `  Tunnel host:       ${urls.tunnel}`,
+    `  Backend:           ${urls.backend}  (token in ${join(stack.dataDir, 'stack.json')})${builtFor('VITE_API_HOST', stack.env.VITE_API_HOST!)}`,
+    `  Tunnel host:       ${urls.tunnel}${builtFor('VITE_TUNNEL_HOST', urls.tunnel)}`,
     `  Tunnel control:    ${urls.control}/state  ${urls.control}/faults`,
     `  Analytics seen:    ${urls.collect}`,
     `  Certificate SPKI:  ${stack.spki}`,
@@ -174,8 +191,21 @@ async function main(): Promise<void> {
       `  !! ${build.error}; the build's messages are above. Fix it and start again.`,
       '',
     );
+  } else if (!build && !served.builtFor) {
+    lines.push(
+      `  !! --no-build, and ${stack.outDir} holds no app built by the stack: the page above is empty.`,
+      '  !! Start without --no-build to build it.',
+      '',
+    );
+  } else if (!build && served.differences.length > 0) {
+    lines.push(
+      `  !! --no-build: the app in ${stack.outDir} was built for another stack`,
+      `  !! (${served.differences.join(', ')} differ): its page would not talk to this one.`,
+      '  !! Start without --no-build to build it for this one, or with the ports it was built for.',
+      '',
+    );
   } else if (!build) {
-    lines.push('  (not built: --no-build; serving what is in the build folder)', '');
+    lines.push(`  (not built: --no-build; serving the app built earlier in ${stack.outDir})`, '');
   }
   lines.push('  Ctrl-C stops everything.', '');
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { tempNameFor, withDataLock } from '../backend/data-lock';
 
 /** The stack's own settings, made on first start and kept in the data folder. */
 export interface StackSettings {
@@ -18,27 +19,39 @@ const AMPLITUDE_KEY = /^[0-9a-f]{32}$/;
 export async function loadStackSettings(dataDir: string): Promise<StackSettings> {
   await mkdir(dataDir, { recursive: true });
   const file = join(dataDir, SETTINGS_FILE);
-  let kept: Partial<StackSettings> = {};
-  try {
-    kept = JSON.parse(await readFile(file, 'utf8')) as Partial<StackSettings>;
-  } catch {
-    // First start, or an unreadable file: make fresh settings.
-  }
-  const settings: StackSettings = {
-    token:
-      typeof kept.token === 'string' && TOKEN.test(kept.token)
-        ? kept.token
-        : `dev-${randomBytes(24).toString('base64url')}`,
-    amplitudeApiKey:
-      typeof kept.amplitudeApiKey === 'string' && AMPLITUDE_KEY.test(kept.amplitudeApiKey)
-        ? kept.amplitudeApiKey
-        : randomBytes(16).toString('hex'),
+  const read = async (): Promise<Partial<StackSettings>> => {
+    try {
+      return JSON.parse(await readFile(file, 'utf8')) as Partial<StackSettings>;
+    } catch {
+      // First start, or an unreadable file: make fresh settings.
+      return {};
+    }
   };
-  if (settings.token !== kept.token || settings.amplitudeApiKey !== kept.amplitudeApiKey) {
-    const tmp = `${file}.tmp`;
+  const usable = (kept: Partial<StackSettings>): kept is StackSettings =>
+    typeof kept.token === 'string' &&
+    TOKEN.test(kept.token) &&
+    typeof kept.amplitudeApiKey === 'string' &&
+    AMPLITUDE_KEY.test(kept.amplitudeApiKey);
+  const kept = await read();
+  if (usable(kept)) return { token: kept.token, amplitudeApiKey: kept.amplitudeApiKey };
+  // One process makes them; one that waited for the lock finds them made.
+  return withDataLock(dataDir, async () => {
+    const found = await read();
+    if (usable(found)) return { token: found.token, amplitudeApiKey: found.amplitudeApiKey };
+    const settings: StackSettings = {
+      token:
+        typeof found.token === 'string' && TOKEN.test(found.token)
+          ? found.token
+          : `dev-${randomBytes(24).toString('base64url')}`,
+      amplitudeApiKey:
+        typeof found.amplitudeApiKey === 'string' && AMPLITUDE_KEY.test(found.amplitudeApiKey)
+          ? found.amplitudeApiKey
+          : randomBytes(16).toString('hex'),
+    };
+    const tmp = tempNameFor(file);
     await writeFile(tmp, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
     await chmod(tmp, 0o600);
     await rename(tmp, file);
-  }
-  return settings;
+    return settings;
+  });
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -24,6 +25,23 @@ function listening(port: number): Promise<boolean> {
 }
 
 const portOf = (url: string) => Number(new URL(url).port);
+
+/** A GET with the Host header given (fetch sends its own). */
+function rawGet(base: string, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    // As a list, the headers go as given: node adds no Host of its own, even for an empty one.
+    const req = httpRequest(`${base}${path}`, { headers: ['Host', host] }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('static server', () => {
   let root: string;
@@ -98,6 +116,39 @@ describe('static server', () => {
   });
 
   it.each([
+    ['a page', 'GET', '/', 200],
+    ['an asset', 'GET', '/assets/app.js', 200],
+    ['a missing asset', 'GET', '/assets/missing.js', 404],
+    ['a refused method', 'POST', '/', 405],
+  ])('forbids framing on every answer: %s', async (_what, method, path, status) => {
+    const res = await fetch(`${server.url}${path}`, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each(['rebound.example', 'rebound.example:8080', '127.0.0.1.nip.io', ''])(
+    'answers a request for the name %j with 403 and nothing of the app',
+    async (host) => {
+      for (const path of ['/', '/assets/app.js']) {
+        const res = await rawGet(server.url, path, host);
+        expect(res.status).toBe(403);
+        expect(res.body).toBe('Host must be a loopback name\n');
+      }
+    },
+  );
+
+  it.each(['localhost', 'localhost:8080', '127.0.0.1', '[::1]'])(
+    'serves the loopback name %s',
+    async (host) => {
+      expect(await rawGet(server.url, '/assets/app.js', host)).toEqual({
+        status: 200,
+        body: 'console.log(1)',
+      });
+    },
+  );
+
+  it.each([
     ['/a/b.js', '/srv/app/a/b.js'],
     ['/', '/srv/app'],
     ['/../x', null],
@@ -127,6 +178,21 @@ describe('startStack', () => {
       const servers = await client.send('/v1/vpn/mobile_servers', { headers: StackClient.appHeaders(token) });
       expect(servers.status).toBe(200);
       expect((await client.send('/collect')).json).toEqual({ firebase: [], amplitude: [] });
+      // Only the app's own page may post to the collectors, not one on another loopback port.
+      const appOrigin = new URL(urls.app).origin;
+      const post = (origin: string) =>
+        client.send('/collect/firebase', {
+          method: 'POST',
+          headers: [
+            ['Content-Type', 'text/plain'],
+            ['Origin', origin],
+          ],
+          body: JSON.stringify({ name: 'app_open', params: {} }),
+        });
+      expect((await post(appOrigin)).status).toBe(200);
+      expect((await post(appOrigin.replace('127.0.0.1', 'localhost'))).status).toBe(200);
+      expect((await post(`http://127.0.0.1:${portOf(urls.app) === 1 ? 2 : 1}`)).status).toBe(403);
+      expect(stack.backend.collected().firebase).toHaveLength(2);
     } finally {
       client.close();
     }
@@ -210,6 +276,24 @@ describe('startStack', () => {
     expect(logged.some((line) => line.includes('vite build ended'))).toBe(true);
   });
 
+  it('answers pages of any loopback origin when asked to (a tool serving its own build)', async () => {
+    stack = await startStack({ ephemeral: true, build: false, pageOrigins: 'loopback' });
+    const client = new StackClient(stack.urls.backend, stack.backend.certFile);
+    try {
+      const res = await client.send('/collect/firebase', {
+        method: 'POST',
+        headers: [
+          ['Content-Type', 'text/plain'],
+          ['Origin', 'http://127.0.0.1:1'],
+        ],
+        body: JSON.stringify({ name: 'app_open', params: {} }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      client.close();
+    }
+  });
+
   it('runs the faults it is given', async () => {
     stack = await startStack({
       ephemeral: true,
@@ -223,52 +307,114 @@ describe('startStack', () => {
   });
 });
 
+describe('two stacks of one checkout', () => {
+  it('each serves the app built for it, and --no-build on other ports says the app is not', async () => {
+    const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'vantor-two-stacks-'))));
+    const ports = { backendPort: 0, tunnelPort: 0, controlPort: 0, appPort: 0 };
+    const stacks: StackHandle[] = [];
+    try {
+      // started together, as two terminals would, each building while the other does
+      const started = await Promise.allSettled(
+        dirs.map((dataDir) => startStack({ dataDir, requireBuild: true, ...ports })),
+      );
+      for (const s of started) if (s.status === 'fulfilled') stacks.push(s.value);
+      expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
+      for (const [own, other] of [stacks, [...stacks].reverse()] as const) {
+        const page = await (await fetch(own!.urls.app)).text();
+        expect(page).toContain(own!.urls.tunnel);
+        expect(page).not.toContain(other!.urls.tunnel);
+        const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
+        const script = await (await fetch(new URL(entry!, own!.urls.app))).text();
+        expect(script).toContain(own!.token);
+        expect(script).not.toContain(other!.token);
+        expect(own!.served).toMatchObject({ builtFor: own!.env, differences: [] });
+      }
+      const first = stacks[0]!;
+      const builtTunnel = first.urls.tunnel;
+      await first.stop();
+
+      // The first one's folder again, without building, on ports of its own choosing: the
+      // banner must not pass off the app's tunnel host (or backend) as this stack's.
+      const run = await runStack(['--no-build', '--data-dir', dirs[0]!]);
+      try {
+        expect(run.out).toMatch(
+          /Tunnel host: {7}ws:\/\/127\.0\.0\.1:\d+ {2}\(!! the app was built for (\S+)\)/,
+        );
+        expect(run.out).toContain(`(!! the app was built for ${builtTunnel})`);
+        expect(run.out).toContain('was built for another stack');
+        expect(run.out).toMatch(/VITE_API_HOST, .*VITE_TUNNEL_HOST/);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      for (const stack of stacks) await stack.stop();
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** dev/stack/run.ts on free ports in simulated mode, with the given flags; resolves once it is up. */
+async function runStack(flags: string[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'dev/stack/run.ts'),
+      ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
+      // npm start picks the WireGuard mode where it can; these tests are about the simulated stack
+      ...['--tunnel-mode', 'simulated'],
+      ...flags,
+    ],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const run = {
+    child,
+    exited,
+    out: '',
+    err: '',
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  child.stderr.on('data', (chunk: Buffer) => {
+    run.err += chunk.toString();
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      run.out += chunk.toString();
+      if (run.out.includes('Ctrl-C stops everything.')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`run.ts ended early:\n${run.out}\n${run.err}`)));
+  });
+  return run;
+}
+
 describe('npm start', () => {
   it('stops everything it started on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vantor-run-'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(REPO_ROOT, 'dev/stack/run.ts'),
-        '--no-build',
-        '--data-dir',
-        dataDir,
-        ...['--backend-port', '0', '--tunnel-port', '0', '--control-port', '0', '--app-port', '0'],
-        // npm start picks the WireGuard mode where it can; this test is about the simulated stack
-        ...['--tunnel-mode', 'simulated'],
-      ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const run = await runStack(['--no-build', '--data-dir', dataDir]);
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('Ctrl-C stops everything.')) resolve();
-        });
-        child.once('exit', () => reject(new Error(`run.ts ended early:\n${out}\n${err}`)));
-      });
-      const ports = [...out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+      const ports = [...run.out.matchAll(/(?:http|https|ws):\/\/127\.0\.0\.1:(\d+)/g)].map((m) =>
+        Number(m[1]),
+      );
       expect(new Set(ports).size).toBe(4);
-      expect(out).toContain('Tunnel mode:       simulated');
-      expect(out).toMatch(/--ignore-certificate-errors-spki-list=\S+/);
-      expect(out).toContain('--window-size=360,760');
+      expect(run.out).toContain('Tunnel mode:       simulated');
+      expect(run.out).toMatch(/--ignore-certificate-errors-spki-list=\S+/);
+      expect(run.out).toContain('--window-size=360,760');
+      // a fresh folder and --no-build: no app, and the banner says so
+      expect(run.out).toContain('holds no app built by the stack: the page above is empty.');
       for (const port of new Set(ports)) expect(await listening(port)).toBe(true);
 
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(out).toContain('stopped.');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.out).toContain('stopped.');
       for (const port of new Set(ports)) expect(await listening(port)).toBe(false);
-      expect(err).not.toContain('ExperimentalWarning');
+      expect(run.err).not.toContain('ExperimentalWarning');
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30_000);

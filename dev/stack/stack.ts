@@ -4,7 +4,7 @@
 // ports with a throwaway data folder.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backend, type PeerHook, startBackend } from '../backend/server';
@@ -31,7 +31,10 @@ export interface StackOptions {
   build?: boolean;
   /** Throw (after stopping what was started) when the build fails. */
   requireBuild?: boolean;
-  /** Where the app is built and served from; default dist/ (ephemeral: a temporary folder). */
+  /**
+   * Where the app is built and served from; default the data folder's dist/, so that two stacks
+   * of one checkout (each with a data folder of its own) never build over each other's app.
+   */
   outDir?: string;
   cataloguePath?: string;
   /** The access token; default the one kept in the data folder's settings. */
@@ -47,6 +50,11 @@ export interface StackOptions {
   tunnelMode?: TunnelModeChoice;
   /** Diagnostic lines of the servers, each with its source. */
   log?: (source: 'backend' | 'tunnel-host' | 'build' | 'stack', line: string) => void;
+  /**
+   * Which pages the backend answers: the stack's own app (default), or any page on loopback, for a
+   * tool that serves a build of its own from a server of its own.
+   */
+  pageOrigins?: 'app' | 'loopback';
   /** Where the build's own output goes: the terminal ("inherit") or kept for the result ("capture", default). */
   buildOutput?: 'inherit' | 'capture';
   /**
@@ -61,6 +69,31 @@ export interface BuildResult {
   /** The build's output when captured. */
   output: string;
   error?: string;
+}
+
+export interface ServedBuild {
+  /** The settings the served app was built with; null when the build folder holds none. */
+  builtFor: Record<string, string> | null;
+  /** The settings in which it differs from this stack's: the page would talk to another stack. */
+  differences: string[];
+}
+
+/** Beside the build folder: the settings it was built with (they hold the token: not served). */
+export function buildRecordFile(outDir: string): string {
+  return `${outDir.replace(/[\\/]+$/, '')}.settings.json`;
+}
+
+async function readBuildRecord(outDir: string): Promise<Record<string, string> | null> {
+  try {
+    const record: unknown = JSON.parse(await readFile(buildRecordFile(outDir), 'utf8'));
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+    if (!(await stat(join(outDir, 'index.html')).catch(() => null))?.isFile()) return null;
+    return Object.fromEntries(
+      Object.entries(record).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return null;
+  }
 }
 
 export interface StackUrls {
@@ -84,6 +117,8 @@ export interface StackHandle {
   /** The VITE_ settings the app was built with. */
   env: Record<string, string>;
   build: BuildResult | null;
+  /** What the app served was built for: the settings of this build, or of the one found (--no-build). */
+  served: ServedBuild;
   backend: Backend;
   tunnelHost: TunnelHost;
   /** Chromium's flags to open the app at phone size with the certificate trusted. */
@@ -164,10 +199,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       const made = dataDir;
       stops.push(() => rm(made, { recursive: true, force: true }));
     }
-    let outDir = options.outDir ?? join(REPO_ROOT, 'dist');
-    if (ephemeral && options.outDir === undefined) {
-      outDir = join(dataDir, 'dist');
-    }
+    const outDir = options.outDir ?? join(dataDir, 'dist');
     const port = (given: number | undefined, fallback: number) => given ?? (ephemeral ? 0 : fallback);
 
     goOn();
@@ -186,10 +218,19 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     const peers = wireguard?.peers ?? options.peers;
     const driver = wireguard?.driver ?? options.driver;
 
+    // The static server first: its origin is the only page the backend answers. Until the build
+    // below is done it serves what the build folder holds.
+    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
+    stops.push(() => app.close());
+    goOn();
+
     const backend = await startBackend({
       token,
       port: port(options.backendPort, DEFAULT_PORTS.backend),
       dataDir,
+      ...(options.pageOrigins === 'loopback'
+        ? {}
+        : { allowedOrigins: [`http://127.0.0.1:${app.port}`, `http://localhost:${app.port}`] }),
       ...(cataloguePath ? { cataloguePath } : {}),
       ...(peers ? { peers } : {}),
       log: (line) => log('backend', line),
@@ -217,11 +258,22 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     let build: BuildResult | null = null;
     if (options.build !== false) {
       goOn();
+      // The record is the build's own: one that fails leaves none claiming its settings.
+      await rm(buildRecordFile(outDir), { force: true }).catch(() => {});
       build = await new Promise<BuildResult>((resolve) => {
         const capture = options.buildOutput !== 'inherit';
         const child = spawn(
           process.execPath,
-          [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+          // Vite refuses a second build of one project while one runs; each stack builds into a
+          // folder of its own, so two stacks starting together do not get in each other's way.
+          [
+            join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+            'build',
+            '--outDir',
+            outDir,
+            '--emptyOutDir',
+            '--bypass-lock',
+          ],
           {
             cwd: REPO_ROOT,
             // What ships is a production build, whatever NODE_ENV the caller runs under (Vitest sets "test").
@@ -247,13 +299,17 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       if (!build.ok) {
         log('build', build.error ?? 'vite build failed');
         if (options.requireBuild) throw new Error(`${build.error}\n${build.output}`);
+      } else {
+        await writeFile(buildRecordFile(outDir), `${JSON.stringify(env, null, 2)}\n`, { mode: 0o600 });
       }
     }
     goOn();
+    const builtFor = await readBuildRecord(outDir);
+    const served: ServedBuild = {
+      builtFor,
+      differences: builtFor ? Object.keys(env).filter((name) => builtFor[name] !== env[name]) : [],
+    };
 
-    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
-    stops.push(() => app.close());
-    goOn();
     options.signal?.removeEventListener('abort', onAbort);
 
     return {
@@ -272,6 +328,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       mode: tunnelHost.driver.mode,
       env,
       build,
+      served,
       backend,
       tunnelHost,
       chromiumArgs: (profileDir = join(dataDir, 'chromium-profile')) =>

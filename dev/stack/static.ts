@@ -1,11 +1,16 @@
 // A small static file server for the built web app: files of one folder at
 // the root path, the app's index.html for page routes that are not files.
+// It answers only requests that name loopback in Host (a page of another name
+// rebound to 127.0.0.1 must not read the bundle and the token in it), and no
+// page of another origin may frame the app: the power button would work in the
+// frame under whatever that page lays over it. frame-ancestors is honoured
+// only in a header, never in the page's own meta policy.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { listen } from '../backend/http-util';
+import { isLoopbackHost, listen } from '../backend/http-util';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +33,13 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
   '.wasm': 'application/wasm',
+};
+
+/** On every answer: no framing by any page, no type sniffing. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
 };
 
 export interface StaticServer {
@@ -60,6 +72,13 @@ export async function startStaticServer(
 
   const server: Server = createServer(async (req, res) => {
     req.resume();
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+    if (!isLoopbackHost(req.headers.host)) {
+      res
+        .writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Host must be a loopback name\n');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -95,7 +114,6 @@ export async function startStaticServer(
       'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(info.size),
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();

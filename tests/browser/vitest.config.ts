@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { uiAliases } from '../../vite.config';
+import { uiAliases } from '../../vite.config.ts';
 
 // The app built once with the test settings, driven in Debian's Chromium at
 // phone size. Slow by nature (real start-up pause, real seconds of ticking).

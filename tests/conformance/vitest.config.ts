@@ -8,6 +8,8 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['**/*.test.ts'],
     environment: 'node',
+    // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
+    setupFiles: ['../../dev/stack/quiet-warnings.ts'],
     // One client at a time is what a tunnel host serves.
     fileParallelism: false,
     testTimeout: 30_000,

@@ -7,6 +7,8 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['**/*.test.ts'],
     environment: 'node',
+    // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
+    setupFiles: ['../../dev/stack/quiet-warnings.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
