@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import capacitorConfig from './capacitor.config';
 
 /**
  * The components are written against React's API and rendered by
@@ -125,10 +126,17 @@ function withContentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The build's target: the oldest Chrome (Android System WebView) major version
+ * the Android app lets itself run on (capacitor.config.ts says why that one).
+ */
+export const WEBVIEW_MIN = capacitorConfig.android?.minWebViewVersion;
+if (WEBVIEW_MIN === undefined) throw new Error('capacitor.config.ts names no android.minWebViewVersion');
+
 export default defineConfig({
   plugins: [withoutPluginWebImplementations(), withContentSecurityPolicy()],
   resolve: { alias: uiAliases, dedupe: ['preact'] },
   // Assets are served to the app under assets/... exactly as the code names them.
   publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2022' },
+  build: { outDir: 'dist', target: ['es2022', `chrome${WEBVIEW_MIN}`] },
 });

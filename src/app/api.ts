@@ -7,7 +7,7 @@
 import { platform } from '../platform';
 import type { HttpRequest } from '../platform/types';
 import { globals } from './global';
-import { checkDecodedText, decodeBody } from './http_decode';
+import { decodeBody, redecodeText } from './http_decode';
 import { ServerClassList } from './model/server';
 
 /** Deployment settings of the backend: the host (with a port if not 443) and the access token. */
@@ -97,7 +97,7 @@ function jsonBody(members: Record<string, string>): Uint8Array {
 async function send(req: HttpRequest): Promise<string> {
   const res = await platform().http.request(req);
   if (res.status !== 200) throw new Error('Failed to execute functions.');
-  if (res.decodedText !== undefined) return checkDecodedText(res.decodedText, res.contentType);
+  if (res.decodedText !== undefined) return redecodeText(res.decodedText, res.contentType);
   return decodeBody(res.body, res.contentType);
 }
 

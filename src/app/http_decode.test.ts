@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   bodyCharset,
   charsetParameter,
-  checkDecodedText,
   decodeAscii,
   decodeBody,
   decodeLatin1,
+  redecodeText,
 } from './http_decode';
 
 describe('charset parameter', () => {
@@ -90,21 +90,32 @@ describe('byte decoders', () => {
 });
 
 describe('a text the platform decoded itself', () => {
+  // What a client that got the bytes makes of them: the text as UTF-8 bytes, decoded as declared.
   it.each([
-    ['ASCII, UTF-8 declared', '{"a":"b~"}', 'x/y; charset=utf-8', true],
-    ['ASCII, US-ASCII declared', '{"a":"b~"}', 'x/y; charset=us-ascii', true],
-    ['ASCII, nothing declared', '{"a":"b~"}', null, true],
-    ['Hangul, UTF-8 declared', '서울', 'x/y; charset=utf-8', true],
-    ['an emoji (a surrogate pair), UTF-8 declared', '\u{1f600}', 'x/y; charset=UTF-8', true],
-    ['é, Latin-1 declared', 'café', 'x/y; charset=iso-8859-1', true],
-    ['é, nothing declared', 'café', 'x/y', true],
-    ['the replacement mark, UTF-8 declared', 'caf\ufffd', 'x/y; charset=utf-8', false],
-    ['the replacement mark, nothing declared', 'caf\ufffd', null, false],
-    ['é, US-ASCII declared', 'café', 'x/y; charset=ascii', false],
-    ['Hangul, Latin-1 declared', '서울', 'x/y; charset=latin1', false],
-    ['Hangul, nothing declared', '서울', 'x/y', false],
-  ])('%s: %s', (_what, text, contentType, fits) => {
-    if (fits) expect(checkDecodedText(text, contentType)).toBe(text);
-    else expect(() => checkDecodedText(text, contentType)).toThrow(TypeError);
+    ['ASCII, UTF-8 declared', '{"a":"b~"}', 'x/y; charset=utf-8', '{"a":"b~"}'],
+    ['ASCII, US-ASCII declared', '{"a":"b~"}', 'x/y; charset=us-ascii', '{"a":"b~"}'],
+    ['ASCII, nothing declared', '{"a":"b~"}', null, '{"a":"b~"}'],
+    ['Hangul, UTF-8 declared', '서울', 'x/y; charset=utf-8', '서울'],
+    ['an emoji (a surrogate pair), UTF-8 declared', '\u{1f600}', 'x/y; charset=UTF-8', '\u{1f600}'],
+    ['é, Latin-1 declared', 'café', 'x/y; charset=iso-8859-1', 'caf\u00c3\u00a9'],
+    ['é, nothing declared', 'café', 'x/y', 'caf\u00c3\u00a9'],
+    ['Hangul, Latin-1 declared', '서울', 'x/y; charset=latin1', '\u00ec\u0084\u009c\u00ec\u009a\u00b8'],
+    [
+      'Hangul, nothing declared',
+      '{"name":"서울"}',
+      'application/json',
+      '{"name":"\u00ec\u0084\u009c\u00ec\u009a\u00b8"}',
+    ],
+  ])('%s: %s', (_what, text, contentType, expected) => {
+    expect(redecodeText(text, contentType)).toBe(expected);
+  });
+
+  it.each([
+    ['the replacement mark, UTF-8 declared', 'caf\ufffd', 'x/y; charset=utf-8'],
+    ['the replacement mark, nothing declared', 'caf\ufffd', null],
+    ['é, US-ASCII declared', 'café', 'x/y; charset=ascii'],
+    ['Hangul, US-ASCII declared', '서울', 'x/y; charset=us-ascii'],
+  ])('%s: refused', (_what, text, contentType) => {
+    expect(() => redecodeText(text, contentType)).toThrow(TypeError);
   });
 });

@@ -96,23 +96,25 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
 
 /**
  * A body the platform decoded itself (its bytes never reached the app): the
- * text, if the declared charset's strict decoding could have given it; throws
- * otherwise. The platform decodes as UTF-8 and puts U+FFFD where a byte
- * sequence is invalid, so that mark is taken as invalid input in every
- * charset; beyond it, a character outside the declared charset shows that
- * the bytes were not in it. For a body of ASCII text, by far the common case,
- * the result is the same as decoding the bytes.
+ * text the declared charset's strict decoding gives for the bytes received,
+ * the same text a client that got the bytes would have; throws where that
+ * decoding fails. The platform reads every such body as UTF-8, so the bytes
+ * are the text encoded as UTF-8 again, and are decoded here as the declared
+ * charset (ISO-8859-1 when none is declared, as for any body). The one thing
+ * that cannot be recovered is a byte sequence the platform found invalid: it
+ * put U+FFFD in its place, so that mark is taken as invalid input in every
+ * charset.
  */
-export function checkDecodedText(text: string, contentType: string | null): string {
-  const limit = { 'utf-8': 0x10ffff, 'us-ascii': 0x7f, 'iso-8859-1': 0xff }[bodyCharset(contentType)];
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0xfffd || c > limit) {
-      throw new TypeError(`character U+${c.toString(16).padStart(4, '0')} at ${i} does not fit the charset`);
-    }
-  }
-  return text;
+export function redecodeText(text: string, contentType: string | null): string {
+  const mark = text.indexOf('\ufffd');
+  if (mark >= 0) throw new TypeError(`the platform could not decode the body (U+FFFD at ${mark})`);
+  // A text that is all ASCII, by far the common case, is its own result in all three charsets.
+  if (!NON_ASCII.test(text)) return text;
+  return decodeBody(utf8Encoder.encode(text), contentType);
 }
+
+const NON_ASCII = /[\u0080-\uffff]/;
+const utf8Encoder = new TextEncoder();
 
 // Kept verbatim: a byte-order mark stays in the text as U+FEFF.
 const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -61,14 +61,32 @@ describe('Android back button', () => {
 });
 
 describe('Android lifecycle', () => {
-  it('turns pause and resume into the ordered states', () => {
+  // The events in the order BridgeActivity sends them: onPause ("pause"), onStop (appStateChange
+  // false); onResume (appStateChange true, then "resume" once there has been a pause).
+  const background = [
+    ['pause', undefined],
+    ['appStateChange', { isActive: false }],
+  ] as const;
+  const foreground = [
+    ['appStateChange', { isActive: true }],
+    ['resume', undefined],
+  ] as const;
+  const pauseOnly = [['pause', undefined]] as const;
+
+  it.each([
+    ['to the background', background, ['inactive', 'hidden', 'paused']],
+    [
+      'to the background and back',
+      [...background, ...foreground],
+      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    ],
+    ['a dialog over the activity and gone', [...pauseOnly, ...foreground], ['inactive', 'resumed']],
+    ['onResume at the first start (no pause before it)', [foreground[0]], []],
+  ])('%s', (_case, events, expected) => {
     const lifecycle = capacitorLifecycle();
     const seen: string[] = [];
     lifecycle.subscribe((s) => seen.push(s));
-    listeners.get('appStateChange')?.({ isActive: false });
-    listeners.get('pause')?.();
-    listeners.get('resume')?.();
-    listeners.get('appStateChange')?.({ isActive: true });
-    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    for (const [name, arg] of events) listeners.get(name)?.(arg);
+    expect(seen).toEqual(expected);
   });
 });

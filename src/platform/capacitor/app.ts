@@ -6,15 +6,22 @@ import { LifecycleLadder } from '../web/lifecycle';
 // button and leaving the app.
 
 /**
- * Android's activity states arrive as pause/resume and appStateChange; the
- * ladder turns them into the ordered states (inactive, hidden, paused and
- * back). The WebView is not unloaded when the activity is destroyed, so no
- * "detached" arrives on Android.
+ * Android's activity states, as Capacitor's bridge reports them: "pause" from
+ * onPause (the activity has lost the foreground, and may still be visible
+ * under a dialog or in split screen), appStateChange false from onStop (no
+ * longer visible), appStateChange true from onResume, then "resume" from the
+ * same onResume once there has been a pause. Going away is therefore pause,
+ * then appStateChange false; coming back is appStateChange true, then resume.
+ * Each is taken for what it says of the activity, and the ladder fills in the
+ * states passed on the way: inactive, then hidden and paused; back through
+ * hidden and inactive to resumed. A pause alone (a permission dialog) is
+ * inactive, and its resume brings the app back. The WebView is not unloaded
+ * when the activity is destroyed, so no "detached" arrives on Android.
  */
 export function capacitorLifecycle(): Lifecycle {
   const ladder = new LifecycleLadder('resumed');
-  void App.addListener('appStateChange', ({ isActive }) => ladder.moveTo(isActive ? 'resumed' : 'inactive'));
-  void App.addListener('pause', () => ladder.moveTo('paused'));
+  void App.addListener('pause', () => ladder.moveTo('inactive'));
+  void App.addListener('appStateChange', ({ isActive }) => ladder.moveTo(isActive ? 'resumed' : 'paused'));
   void App.addListener('resume', () => ladder.moveTo('resumed'));
   return ladder;
 }

@@ -6,20 +6,34 @@ type Listener = (event: { notification: { id?: string } }) => void;
 const plugin = vi.hoisted(() => ({
   calls: [] as Array<[string, unknown]>,
   listeners: new Map<string, Array<(event: { notification: { id?: string } }) => void>>(),
+  /**
+   * Shaped like Capacitor's plugin objects: a proxy with a method for every
+   * property, `then` too, whose unknown methods reject (as an unimplemented one does).
+   */
+  proxy<T extends object>(methods: T): T {
+    return new Proxy(methods, {
+      get: (target, prop) =>
+        prop in target
+          ? target[prop as keyof T]
+          : async () => {
+              throw new Error(`${String(prop)}() is not implemented`);
+            },
+    });
+  },
 }));
 
 vi.mock('@capacitor-firebase/analytics', () => ({
-  FirebaseAnalytics: {
+  FirebaseAnalytics: plugin.proxy({
     logEvent: async (options: unknown) => void plugin.calls.push(['analytics.logEvent', options]),
-  },
+  }),
 }));
 vi.mock('@capacitor-firebase/app-check', () => ({
-  FirebaseAppCheck: {
+  FirebaseAppCheck: plugin.proxy({
     initialize: async (options: unknown) => void plugin.calls.push(['appCheck.initialize', options]),
-  },
+  }),
 }));
 vi.mock('@capacitor-firebase/messaging', () => ({
-  FirebaseMessaging: {
+  FirebaseMessaging: plugin.proxy({
     subscribeToTopic: async (options: unknown) =>
       void plugin.calls.push(['messaging.subscribeToTopic', options]),
     addListener: async (event: string, listener: Listener) => {
@@ -27,7 +41,7 @@ vi.mock('@capacitor-firebase/messaging', () => ({
       plugin.listeners.set(event, [...(plugin.listeners.get(event) ?? []), listener]);
       return { remove: async () => {} };
     },
-  },
+  }),
 }));
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -4,9 +4,14 @@ type BackgroundMessageHandler = (message: { messageId?: string | null }) => Prom
 
 // The plugins are imported on first use so that none of them is in the code
 // the first frame waits for.
-const analytics = () => import('@capacitor-firebase/analytics').then((m) => m.FirebaseAnalytics);
-const appCheck = () => import('@capacitor-firebase/app-check').then((m) => m.FirebaseAppCheck);
-const messaging = () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+// Each plugin is loaded on first use. A plugin object is a proxy that answers
+// every property, `then` included, with a native method: handed to a promise's
+// resolve (returned from an async function or a `then` callback) it is taken
+// for a thenable, and the promise never settles. So the modules are what the
+// promises carry, and the plugin is read off them where it is called.
+const analytics = () => import('@capacitor-firebase/analytics');
+const appCheck = () => import('@capacitor-firebase/app-check');
+const messaging = () => import('@capacitor-firebase/messaging');
 
 const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
@@ -40,11 +45,14 @@ export class CapacitorFirebase implements FirebasePort {
 
   /** App Check with Play Integrity, the plugin's provider on Android when no debug token is given. */
   async activateAppCheck(): Promise<void> {
-    await (await appCheck()).initialize({ debugToken: false, isTokenAutoRefreshEnabled: true });
+    await (await appCheck()).FirebaseAppCheck.initialize({
+      debugToken: false,
+      isTokenAutoRefreshEnabled: true,
+    });
   }
 
   async logEvent(name: string, params?: Record<string, string>): Promise<void> {
-    await (await analytics()).logEvent(params === undefined ? { name } : { name, params });
+    await (await analytics()).FirebaseAnalytics.logEvent(params === undefined ? { name } : { name, params });
   }
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
@@ -55,11 +63,11 @@ export class CapacitorFirebase implements FirebasePort {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await (await messaging()).subscribeToTopic({ topic });
+    await (await messaging()).FirebaseMessaging.subscribeToTopic({ topic });
   }
 
   private async listen(): Promise<void> {
-    await (await messaging()).addListener('notificationReceived', ({ notification }) => {
+    await (await messaging()).FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
       if (!this.handler || !this.inBackground()) return;
       void this.handler({ messageId: notification.id ?? null });
     });

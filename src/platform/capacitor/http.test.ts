@@ -175,6 +175,13 @@ describe('a JSON body, which the plugin decodes and parses itself', () => {
   it.each([
     ['declaring UTF-8', 'application/json; charset=utf-8', utf8(catalogue('서울-1')), '서울-1'],
     ['declaring no charset', 'application/json', utf8(catalogue('seoul-1')), 'seoul-1'],
+    // As the web build reads the same bytes: ISO-8859-1, one character per byte.
+    [
+      'declaring no charset, Hangul in it',
+      'application/json',
+      utf8(catalogue('서울-1')),
+      '\u00ec\u0084\u009c\u00ec\u009a\u00b8-1',
+    ],
   ])('%s: the rows come out of the re-serialised text', async (_what, contentType, body, slug) => {
     serve(200, contentType, body);
     await apiGetServerList();
@@ -198,7 +205,6 @@ describe('a JSON body, which the plugin decodes and parses itself', () => {
       'application/json; charset=us-ascii',
       utf8(catalogue('café-1')),
     ],
-    ['a character beyond Latin-1, with no charset declared', 'application/json', utf8(catalogue('서울-1'))],
   ])('with %s, the call fails as strict decoding would', async (_what, contentType, body) => {
     serve(200, contentType, body);
     await apiGetServerList();
