@@ -32,8 +32,10 @@ interface Audit {
   title: string;
 }
 interface Report {
-  categories: Record<string, { score: number }>;
+  categories: Record<string, { score: number | null }>;
   audits: Record<string, Audit>;
+  /** Set when the run failed (no paint seen, say): its figures are not figures. */
+  runtimeError?: { code: string; message: string };
 }
 
 const APP_DIR = join(ROOT, 'test-results', 'lighthouse-app');
@@ -53,14 +55,15 @@ const METRICS = [
 const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => {
-  const s = sorted(xs);
+const median = (s: number[]) => {
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
+/** min / median / max of the runs that have the figure. */
 const spread = (xs: number[], digits = 0) => {
-  const s = sorted(xs);
-  return [s[0], median(xs), s.at(-1)].map((x) => (x ?? Number.NaN).toFixed(digits)).join(' / ');
+  const s = sorted(xs.filter(Number.isFinite));
+  if (s.length === 0) return '-';
+  return [s[0], median(s), s.at(-1)].map((x) => (x ?? Number.NaN).toFixed(digits)).join(' / ');
 };
 
 async function lighthouse(url: string, method: Method, spki: string): Promise<Report> {
@@ -118,18 +121,25 @@ try {
 
   const reports = new Map<string, Report[]>();
   const key = (t: Target, m: Method) => `${t.name}\0${m}`;
+  const failed: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     // Interleaved: each round runs every target both ways, in a new order.
     const jobs = targets.flatMap((t) => METHODS.map((m) => [t, m] as const)).sort(() => Math.random() - 0.5);
     for (const [t, m] of jobs) {
+      const report = await lighthouse(t.url, m, stack.spki);
+      if (report.runtimeError) {
+        failed.push(`${t.name}, ${m}: ${report.runtimeError.code}: ${report.runtimeError.message}`);
+        continue;
+      }
       const list = reports.get(key(t, m)) ?? [];
-      list.push(await lighthouse(t.url, m, stack.spki));
+      list.push(report);
       reports.set(key(t, m), list);
     }
     process.stdout.write(`  round ${run + 1}/${RUNS}\r`);
   }
 
   console.log(`Lighthouse, mobile preset, ${RUNS} runs of each, min / median / max`);
+  if (failed.length > 0) console.log(`Runs that failed, left out of the figures:\n  ${failed.join('\n  ')}`);
   for (const t of targets) {
     for (const m of METHODS) {
       const runs = reports.get(key(t, m)) ?? [];
@@ -140,7 +150,7 @@ try {
       );
       for (const name of Object.keys(first.categories))
         console.log(
-          `  ${name.padEnd(28)} ${spread(runs.map((r) => (r.categories[name]?.score ?? 0) * 100))}`,
+          `  ${name.padEnd(28)} ${spread(runs.map((r) => (r.categories[name]?.score ?? Number.NaN) * 100))}`,
         );
       for (const id of METRICS) {
         const values = runs.map((r) => r.audits[id]?.numericValue ?? Number.NaN);
@@ -167,15 +177,21 @@ try {
   console.log('\nTotal Blocking Time, min / median / max:');
   for (const t of targets) {
     const tbt = (m: Method) =>
-      spread((reports.get(key(t, m)) ?? []).map((r) => r.audits['total-blocking-time']?.numericValue ?? NaN));
-    console.log(`  ${t.name}, simulated (Lighthouse's model; its score)      ${tbt('simulate')} ms`);
-    console.log(`  ${t.name}, measured under real 4x CPU throttling      ${tbt('devtools')} ms`);
+      spread(
+        (reports.get(key(t, m)) ?? []).map(
+          (r) => r.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+        ),
+      );
+    console.log(
+      `  ${`${t.name}, simulated (Lighthouse's estimate, its score)`.padEnd(56)} ${tbt('simulate')} ms`,
+    );
+    console.log(`  ${`${t.name}, measured under real 4x CPU throttling`.padEnd(56)} ${tbt('devtools')} ms`);
   }
   console.log(
-    '  A phone sees the measured one: its main thread runs the tasks as they are. The simulation\n' +
-      '  multiplies each task of an unthrottled load by the slowdown and lays the tasks out on its own\n' +
-      "  model of the network and the main thread: it knows nothing of the start-up's one-second pause,\n" +
-      '  so it counts the tasks that run during that pause as blocking a screen that is not there yet.',
+    '  A phone sees the measured one: it is read from the tasks as they ran on a main thread really\n' +
+      '  slowed 4x (devtools throttling, the network throttled too). The simulated one is an estimate\n' +
+      "  from an unthrottled load: each task multiplied by the slowdown and laid out on Lighthouse's\n" +
+      "  model of a phone, which knows nothing of the start-up's one-second pause.",
   );
 } finally {
   for (const s of servers) await s.close();
