@@ -1,6 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64, hex } from '@scure/base';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryTransport } from '../platform/memory_channel';
 import { type FakePlatform, fakePlatform, jsonResponse } from '../test_support/fake_platform';
@@ -16,6 +16,7 @@ import {
   settleIdentity,
 } from './identity';
 import { Prefs } from './prefs';
+import { _resetX25519ForTests, noblePublicKey, webCryptoPublicKey, x25519PublicKey } from './x25519';
 
 let p: FakePlatform;
 
@@ -34,44 +35,107 @@ beforeEach(async () => {
   await start();
 });
 
-describe('X25519 (RFC 7748, section 6.1)', () => {
+const VECTORS = [
+  [
+    '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+    '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
+  ],
+  [
+    '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb',
+    'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
+  ],
+] as const;
+
+/** WebCrypto as an older WebView has it: everything but X25519. */
+function withoutWebCryptoX25519(): MockInstance {
+  const importKey = crypto.subtle.importKey.bind(crypto.subtle);
+  return vi.spyOn(crypto.subtle, 'importKey').mockImplementation(((...args: Parameters<typeof importKey>) => {
+    const algorithm = args[2];
+    if ((typeof algorithm === 'string' ? algorithm : algorithm.name) === 'X25519')
+      return Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError'));
+    return importKey(...args);
+  }) as typeof crypto.subtle.importKey);
+}
+
+describe('X25519 (RFC 7748, section 6.1), by WebCrypto and by the fallback', () => {
+  beforeEach(() => _resetX25519ForTests());
+
   it.each([
-    [
-      '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
-      '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
-    ],
-    [
-      '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb',
-      'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
-    ],
-  ])('private %s gives public %s', (priv, pub) => {
-    const pair = makeKeyPair(() => hex.decode(priv));
-    expect(hex.encode(base64.decode(pair.publicKey))).toBe(pub);
+    ['WebCrypto', webCryptoPublicKey],
+    ['noble', noblePublicKey],
+  ] as const)('%s: each private key of the RFC gives its public key', async (_name, publicKeyOf) => {
+    for (const [priv, pub] of VECTORS) {
+      const pair = await makeKeyPair(() => hex.decode(priv), publicKeyOf);
+      expect(hex.encode(base64.decode(pair.publicKey))).toBe(pub);
+    }
+  });
+
+  it('both agree on random keys, clamped or not (X25519 clamps as it computes)', async () => {
+    for (let i = 0; i < 16; i++) {
+      const secret = crypto.getRandomValues(new Uint8Array(32));
+      expect(hex.encode(await webCryptoPublicKey(secret))).toBe(hex.encode(await noblePublicKey(secret)));
+    }
   });
 
   it('the shared secret of the two vector keys agrees', () => {
-    const a = hex.decode('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
-    const bPub = hex.decode('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+    const a = hex.decode(VECTORS[0][0]);
+    const bPub = hex.decode(VECTORS[1][1]);
     expect(hex.encode(x25519.getSharedSecret(a, bPub))).toBe(
       '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
     );
   });
 
-  it('clamps the private key and encodes both keys as 44-character padded Base64', () => {
-    const pair = makeKeyPair((b) => b.fill(0xff));
-    const secret = base64.decode(pair.privateKey);
-    expect(secret[0]).toBe(0xf8);
-    expect(secret[31]).toBe(0x7f);
-    for (const text of [pair.privateKey, pair.publicKey]) expect(text).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(pair.publicKey).toBe(base64.encode(x25519.scalarMultBase(secret)));
+  it.each([
+    ['with WebCrypto X25519', true],
+    ['without it (the fallback)', false],
+  ] as const)(
+    'the pair made %s: private key clamped, both keys 44-character padded Base64, public = X25519(private, 9)',
+    async (_how, native) => {
+      const spy = native ? undefined : withoutWebCryptoX25519();
+      for (const fill of [0x00, 0xff, 0x5a]) {
+        const pair = await makeKeyPair((b) => b.fill(fill));
+        const secret = base64.decode(pair.privateKey);
+        expect(secret[0]! & 0x07).toBe(0);
+        expect(secret[31]! & 0xc0).toBe(0x40);
+        expect(secret.subarray(1, 31).every((b) => b === fill)).toBe(true);
+        for (const text of [pair.privateKey, pair.publicKey]) expect(text).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+        expect(pair.publicKey).toBe(base64.encode(x25519.scalarMultBase(secret)));
+      }
+      // A WebView without it is found out once: later keys go straight to the fallback.
+      if (spy) expect(spy).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a key that is not 32 bytes is refused, not passed to the fallback', async () => {
+    await expect(x25519PublicKey(new Uint8Array(31))).rejects.toThrow(RangeError);
   });
 });
 
 describe('genKeyAndX25519', () => {
-  it('writes every first-run value before it first yields and registers without waiting', async () => {
-    vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 5, 9) });
-    const done = genKeyAndX25519();
+  it('writes every first-run value in one go once the key pair is made, and registers without waiting', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 5, 9), toFake: ['Date'] });
+    // The registration never answers: the first run does not wait for it.
+    p.fakeHttp.responder = () => new Promise(() => {});
     const prefs = globals.prefs;
+    // What the settings hold the moment after the first write: every first-run value, or the
+    // writes were split by a wait another task could have run in.
+    const KEYS = ['public_key', 'mileage', 'set_country', 'allowed_ip', 'auto_connect', 'curtime'] as const;
+    let seenAfterFirstWrite: string[] | undefined;
+    const firstWrite = () => {
+      if (seenAfterFirstWrite) return;
+      seenAfterFirstWrite = [];
+      queueMicrotask(() => (seenAfterFirstWrite = KEYS.filter((k) => prefs.has(k))));
+    };
+    for (const method of ['setString', 'setInt'] as const) {
+      const original = prefs[method].bind(prefs) as (key: never, value: never) => void;
+      vi.spyOn(prefs, method).mockImplementation(((key: never, value: never) => {
+        firstWrite();
+        original(key, value);
+      }) as never);
+    }
+    await genKeyAndX25519();
+    vi.useRealTimers();
+    expect(seenAfterFirstWrite).toEqual([...KEYS]);
     const pub = prefs.getString('public_key')!;
     expect(pub).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect([prefs.getInt('mileage'), prefs.getInt('set_country'), prefs.getInt('auto_connect')]).toEqual([
@@ -79,8 +143,6 @@ describe('genKeyAndX25519', () => {
     ]);
     expect(prefs.getString('allowed_ip')).toBe('0.0.0.0/0');
     expect(prefs.getString('curtime')).toBe('2026-12-19 08:05:09');
-    await done;
-    vi.useRealTimers();
     const secret = base64.decode((await readPrivateKey())!);
     expect(secret[0]! % 8).toBe(0);
     expect(secret[31]).toBeGreaterThanOrEqual(64);
@@ -157,7 +219,8 @@ describe('migratePrivateKey', () => {
 
 describe('the identity check of every start', () => {
   const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
-  const PRIVATE = makeKeyPair((b) => b.fill(7));
+  const PRIVATE = { privateKey: '', publicKey: '' };
+  beforeAll(async () => Object.assign(PRIVATE, await makeKeyPair((b) => b.fill(7))));
   const OTHERS = {
     mileage: 42,
     set_country: 5,

@@ -1,29 +1,41 @@
 // The device's WireGuard identity: an X25519 key pair made once per installation,
 // made again only when its private key is found lost, and its public key set
 // right when it is found not to be the private key's. The start-up sequence
-// loads this module (and its X25519 code) on its own, off the first frame's
-// path. The private key's storage and the check are in private_key.
-import { x25519 } from '@noble/curves/ed25519.js';
+// loads this module on its own, off the first frame's path; X25519 itself is
+// the browser's (see x25519). The private key's storage and the check are in
+// private_key.
 import { base64 } from '@scure/base';
 import { apiSetPublicKeysMoblie } from './api';
 import { globals } from './global';
 import { fillFirstRun, writeFirstRun } from './prefs';
 import { keepPrivateKey } from './private_key';
+import { type PublicKeyOf, x25519PublicKey } from './x25519';
 
 export { _resetIdentityForTests, migratePrivateKey, readPrivateKey, settleIdentity } from './private_key';
 
+type Random = (bytes: Uint8Array) => Uint8Array;
+
 /** A fresh key pair as padded standard Base64: private key clamped, public key X25519(private, 9). */
-export function makeKeyPair(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)) {
+export async function makeKeyPair(
+  random: Random = (b) => crypto.getRandomValues(b),
+  publicKeyOf: PublicKeyOf = x25519PublicKey,
+): Promise<{ privateKey: string; publicKey: string }> {
   const secret = random(new Uint8Array(32));
   secret[0] = secret[0]! & 0xf8;
   secret[31] = (secret[31]! & 0x7f) | 0x40;
-  const publicKey = x25519.scalarMultBase(secret);
-  return { privateKey: base64.encode(secret), publicKey: base64.encode(publicKey) };
+  const publicKey = await publicKeyOf(secret);
+  const pair = { privateKey: base64.encode(secret), publicKey: base64.encode(publicKey) };
+  secret.fill(0);
+  return pair;
 }
 
-/** First run: the key pair and every first-run setting, written before this first yields. */
+/**
+ * First run: the key pair, then the key pair and every first-run setting
+ * written together, with nothing in between. The start-up sequence waits for
+ * this before anything reads a setting the first run writes.
+ */
 export async function genKeyAndX25519(): Promise<void> {
-  const { privateKey, publicKey } = makeKeyPair();
+  const { privateKey, publicKey } = await makeKeyPair();
   let stored: Promise<void> = Promise.resolve();
   writeFirstRun(globals.prefs, { publicKey, privateKey, now: new Date() }, (_key, value) => {
     stored = keepPrivateKey(value);
@@ -39,7 +51,7 @@ export async function genKeyAndX25519(): Promise<void> {
  * every other setting stay as they were.
  */
 export async function renewIdentity(): Promise<void> {
-  const { privateKey, publicKey } = makeKeyPair();
+  const { privateKey, publicKey } = await makeKeyPair();
   globals.prefs.setString('public_key', publicKey);
   const stored = keepPrivateKey(privateKey);
   void apiSetPublicKeysMoblie();
@@ -47,7 +59,7 @@ export async function renewIdentity(): Promise<void> {
 }
 
 /** X25519(private key, 9) as Base64, or undefined when the text is not the Base64 of 32 bytes. */
-export function publicKeyOf(privateKey: string): string | undefined {
+export async function publicKeyOf(privateKey: string): Promise<string | undefined> {
   let secret: Uint8Array;
   try {
     secret = base64.decode(privateKey);
@@ -55,7 +67,7 @@ export function publicKeyOf(privateKey: string): string | undefined {
     return undefined;
   }
   if (secret.length !== 32) return undefined;
-  return base64.encode(x25519.scalarMultBase(secret));
+  return base64.encode(await x25519PublicKey(secret));
 }
 
 /**

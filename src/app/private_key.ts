@@ -44,12 +44,12 @@ export async function readPrivateKey(): Promise<string | undefined> {
 
 /** What the key-pair module gives the identity check (it is loaded on its own). */
 export interface IdentityCode {
-  /** First run: the key pair and every first-run setting; resolves once the private key's write has ended. */
+  /** First run: the key pair, then every first-run setting at once; resolves once the private key's write has ended. */
   genKeyAndX25519(): Promise<void>;
   /** A new key pair in place of a lost one, the other settings kept; resolves as above. */
   renewIdentity(): Promise<void>;
   /** The public key of a stored private key: its Base64, or undefined when the text is no X25519 key. */
-  publicKeyOf(privateKey: string): string | undefined;
+  publicKeyOf(privateKey: string): Promise<string | undefined>;
   /** Makes `public_key` the stored private key's and registers it; a first-run setting that is missing gets its first-run value. */
   adoptIdentity(publicKey: string): void;
 }
@@ -108,7 +108,7 @@ async function settle(load: () => Promise<IdentityCode>): Promise<void> {
     await (firstStart ? code.genKeyAndX25519() : code.renewIdentity());
     return;
   }
-  const publicKey = code.publicKeyOf(stored);
+  const publicKey = await code.publicKeyOf(stored);
   if (publicKey === undefined) await code.renewIdentity();
   else if (prefs.getString('public_key') !== publicKey) code.adoptIdentity(publicKey);
 }

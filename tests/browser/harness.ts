@@ -368,6 +368,25 @@ export class FakeTunnelHost {
 
 // ---- Pages ----
 
+/**
+ * An init script that takes X25519 out of the page's WebCrypto, as in a
+ * WebView too old to have it: importing an X25519 key fails the way such a
+ * browser fails it, every other algorithm is left as it is.
+ */
+export const WITHOUT_WEBCRYPTO_X25519 = `(() => {
+  const subtle = crypto.subtle;
+  const importKey = subtle.importKey.bind(subtle);
+  const generateKey = subtle.generateKey.bind(subtle);
+  const x25519 = (a) => String(typeof a === 'string' ? a : a && a.name).toUpperCase() === 'X25519';
+  const refuse = () => Promise.reject(new DOMException('Algorithm: Unrecognized name', 'NotSupportedError'));
+  subtle.importKey = (format, data, algorithm, ...rest) =>
+    x25519(algorithm) ? refuse() : importKey(format, data, algorithm, ...rest);
+  subtle.generateKey = (algorithm, ...rest) => (x25519(algorithm) ? refuse() : generateKey(algorithm, ...rest));
+})();`;
+
+/** The X25519 fallback's chunk: only a browser without WebCrypto X25519 fetches it. */
+export const X25519_FALLBACK_CHUNK = /\/assets\/ed25519-[\w-]+\.js$/;
+
 export interface AppPage {
   page: Page;
   backend: FakeBackend;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserForFile } from './fixture';
-import { API_TOKEN, openApp } from './harness';
+import { API_TOKEN, openApp, WITHOUT_WEBCRYPTO_X25519, X25519_FALLBACK_CHUNK } from './harness';
 
 const { browser, server } = browserForFile();
 
@@ -50,6 +50,27 @@ describe('start-up', () => {
     expect(app.backend.calls.filter((c) => c.path === '/v1/auth/public_keys_mobile').length).toBe(
       registrations,
     );
+  });
+
+  it.each([
+    ['with WebCrypto X25519: its own, the fallback never fetched', false],
+    ['without it (an older WebView): the fallback chunk, fetched for it', true],
+  ])('the first start makes its key pair %s', async (_how, fallback) => {
+    const chunks: string[] = [];
+    const app = await openApp(browser(), server(), {
+      before: async ({ page }) => {
+        page.on('request', (r) => chunks.push(new URL(r.url()).pathname));
+        if (fallback) await page.addInitScript(WITHOUT_WEBCRYPTO_X25519);
+      },
+    });
+    const settings = await stored(app.page);
+    expect(settings.public_key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(chunks.some((c) => X25519_FALLBACK_CHUNK.test(c))).toBe(fallback);
+    // A later start checks the stored pair the same way, and finds it whole.
+    await app.page.reload();
+    await app.page.locator('[data-screen="home"]').waitFor();
+    expect((await stored(app.page)).public_key).toBe(settings.public_key);
+    expect(app.backend.calls.filter((c) => c.path === '/v1/auth/public_keys_mobile')).toHaveLength(1);
   });
 
   it('the home screen comes only after the one-second pause', async () => {

@@ -296,6 +296,32 @@ export async function publicKey(page: Page): Promise<string> {
   return key;
 }
 
+/** The private key as the page's protected store holds it, opened with the page's own wrapping key. */
+export function storedPrivateKey(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vantor-protected', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = (id: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('entries').objectStore('entries').get(id);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const key = (await get('__wrapping_key__')) as CryptoKey;
+    const sealed = (await get('private_key')) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+    db.close();
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('vantor:private_key') },
+      key,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  });
+}
+
 /** Taps the power button and waits for the connected look. */
 export async function connect(page: Page, timeout = 15_000): Promise<void> {
   await powerButton(page).click();

@@ -5,35 +5,9 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { publicKey, screen, stackForFile } from './harness';
+import { publicKey, screen, stackForFile, storedPrivateKey } from './harness';
 
 const e2e = stackForFile();
-
-/** The private key as the page's protected store holds it, opened with the page's own wrapping key. */
-function storedPrivateKey(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vantor-protected', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const get = (id: string) =>
-      new Promise<unknown>((resolve, reject) => {
-        const req = db.transaction('entries').objectStore('entries').get(id);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const key = (await get('__wrapping_key__')) as CryptoKey;
-    const sealed = (await get('private_key')) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
-    db.close();
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('vantor:private_key') },
-      key,
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
-  });
-}
 
 const publicKeyOf = (privateKey: string) => base64.encode(x25519.scalarMultBase(base64.decode(privateKey)));
 

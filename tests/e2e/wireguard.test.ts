@@ -1,4 +1,6 @@
 import { connect as tcpConnect } from 'node:net';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { base64 } from '@scure/base';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../../dev/backend/keys';
@@ -9,7 +11,7 @@ import { WireGuardDriver } from '../../dev/wireguard/driver';
 import { runRaw, tools, wgIn } from '../../dev/wireguard/exec';
 import { stackIdOf, stackNames } from '../../dev/wireguard/names';
 import { isWireguardGo } from '../../dev/wireguard/process';
-import { PHONE } from '../browser/harness';
+import { PHONE, WITHOUT_WEBCRYPTO_X25519, X25519_FALLBACK_CHUNK } from '../browser/harness';
 import {
   connect,
   disconnect,
@@ -21,6 +23,7 @@ import {
   setStates,
   stackForFile,
   statsReadings,
+  storedPrivateKey,
   watchForConnectedLook,
 } from './harness';
 import { launchFor } from './launch';
@@ -179,6 +182,44 @@ describe.skipIf(!availability.ok)('the app over a real WireGuard tunnel', () => 
     expect(state.up).toBe(false);
     expect(state.vpnActive).toBe(false);
   });
+
+  it.each([
+    ['by WebCrypto X25519', false],
+    ['by the fallback (a WebView without WebCrypto X25519)', true],
+  ])(
+    'a key pair made %s: clamped, its public key X25519(private, 9), and the tunnel it keys carries traffic',
+    async (_how, fallback) => {
+      const context = await e2e.freshContext();
+      if (fallback) await context.addInitScript(WITHOUT_WEBCRYPTO_X25519);
+      const page = await context.newPage();
+      const chunks: string[] = [];
+      page.on('request', (r) => chunks.push(new URL(r.url()).pathname));
+      await page.goto(e2e.stack.urls.app);
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+      expect(chunks.some((c) => X25519_FALLBACK_CHUNK.test(c))).toBe(fallback);
+
+      const key = await publicKey(page);
+      await expect
+        .poll(() =>
+          storedPrivateKey(page).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(true);
+      const secret = base64.decode(await storedPrivateKey(page));
+      expect(secret).toHaveLength(32);
+      expect([secret[0]! & 0x07, secret[31]! & 0xc0]).toEqual([0, 0x40]);
+      expect(base64.encode(x25519.scalarMultBase(secret))).toBe(key);
+
+      await connect(page);
+      // The server knows the device by the registered key: the handshake proves the pair belongs together.
+      expect(await serverHandshake(e2e.stack, 0, key)).toBeGreaterThan(0);
+      expect(await ping(e2e.stack, serverTunnelAddress(e2e.stack, 0))).toBe(true);
+      await disconnect(page);
+      await expect.poll(() => interfaceExists(e2e.stack), { timeout: 5_000 }).toBe(false);
+    },
+  );
 
   it('never shows "connected" when the private key was changed behind its back, and shows the error notice', async () => {
     const { page } = await e2e.open();
