@@ -5,6 +5,7 @@
 // names for the inputs a view can give. Nothing here knows about React.
 import type { HomeDeps, TimerHandle } from './deps';
 import { type Input, isCounted, isOn, type Model, type PillLabel, secondsOf } from './machine';
+import { SERVER_NAME_KEYS } from './notices';
 import { RED, type ScreenPorts, WHITE } from './ports';
 import { EffectRunner } from './runner';
 import { groupByThrees } from './usage_meter';
@@ -21,15 +22,7 @@ export const flagImages: readonly string[] = [
   'assets/flags/India3.png',
 ];
 
-export const serverNames: readonly string[] = [
-  'server_korea',
-  'server_usa',
-  'server_japan',
-  'server_india',
-  'server_korea2',
-  'server_india2',
-  'server_india3',
-];
+export const serverNames: readonly string[] = SERVER_NAME_KEYS;
 
 export class _MyHomePageState {
   readonly flagImages = flagImages;

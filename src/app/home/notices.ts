@@ -2,8 +2,8 @@
 // a text. The screen turns a reason into the words of the locale in force
 // when it shows the notice.
 
-/** Server numbers are 1-based; this is where server `n`'s label key is. */
-const SERVER_NAME_KEYS = [
+/** The label keys of the servers: server `n` (1-based) is at `n - 1`. */
+export const SERVER_NAME_KEYS = [
   'server_korea',
   'server_usa',
   'server_japan',
