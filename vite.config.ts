@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import capacitorConfig from './capacitor.config';
+import capacitorConfig from './capacitor.config.ts';
 
 /**
  * The components are written against React's API and rendered by

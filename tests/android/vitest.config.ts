@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { uiAliases } from '../../vite.config';
+import { uiAliases } from '../../vite.config.ts';
 
 // The Android bundle in Chromium through Capacitor's own bridge, with the
 // plugins' native sides standing in and the local stack behind them.
@@ -9,6 +9,8 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['**/*.test.ts'],
     environment: 'node',
+    // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
+    setupFiles: ['../../dev/stack/quiet-warnings.ts'],
     globalSetup: ['./global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
