@@ -92,7 +92,7 @@ interface CheckedServer {
 
 /** One catalogue server while the stack runs: its process now, the peers it must have, why it is down. */
 interface ServerProcess {
-  spec: CheckedServer;
+  wanted: CheckedServer;
   ifName: string;
   proc: WireguardGoProcess | undefined;
   /** Device public key to its /32 address, as addPeer set them: given again to a restarted process. */
@@ -189,11 +189,11 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
   const restartWindowMs = options.restartWindowMs ?? 60_000;
   const restartDelayMs = options.restartDelayMs ?? 1000;
   const running = new Map<string, ServerProcess>(
-    checked.map((spec) => [
-      spec.slug,
+    checked.map((wanted) => [
+      wanted.slug,
       {
-        spec,
-        ifName: interfaces.get(spec.slug)!,
+        wanted,
+        ifName: interfaces.get(wanted.slug)!,
         proc: undefined,
         peers: new Map(),
         restarts: [],
@@ -239,7 +239,7 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
 
   /** Starts a server's wireguard-go and gives it its key, port, address and the peers it had. */
   const startServerProcess = async (server: ServerProcess): Promise<void> => {
-    const { spec, ifName } = server;
+    const { wanted, ifName } = server;
     // a process killed outright leaves its socket, which would pass for the new one's
     removeSocket(ifName);
     const proc = startWireguardGo(names.serverNamespace, ifName);
@@ -250,17 +250,17 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
     else record.processes.push(proc.record);
     writeState(dataDir, SERVER_STATE, record);
     await waitForSocket(proc);
-    await withKeyFile(stateDir(dataDir), spec.privateKey, (keyFile) =>
+    await withKeyFile(stateDir(dataDir), wanted.privateKey, (keyFile) =>
       wgIn(names.serverNamespace, [
         'set',
         ifName,
         'listen-port',
-        String(spec.listenPort),
+        String(wanted.listenPort),
         'private-key',
         keyFile,
       ]),
     );
-    await ipn(names.serverNamespace, ['addr', 'add', spec.tunnelAddress, 'dev', ifName]);
+    await ipn(names.serverNamespace, ['addr', 'add', wanted.tunnelAddress, 'dev', ifName]);
     await ipn(names.serverNamespace, ['link', 'set', ifName, 'up']);
     for (const [publicKey, host] of server.peers) await setPeer(ifName, publicKey, host);
     void proc.exited.then(() => onServerExit(server, proc));
@@ -280,7 +280,7 @@ export async function startWgServer(options: StartWgServerOptions): Promise<WgSe
    */
   const onServerExit = (server: ServerProcess, proc: WireguardGoProcess): void => {
     if (stopping() || server.proc !== proc) return;
-    const { slug } = server.spec;
+    const { slug } = server.wanted;
     const ended = `wireguard-go ${proc.exitReason() ?? 'ended'}`;
     const leaveDown = (why: string) => {
       server.down = why;
