@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { uiAliases } from '../../vite.config.ts';
 
@@ -12,7 +13,8 @@ export default defineConfig({
     globalSetup: ['./global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // Each file starts its own Chromium; two at a time keeps the timing honest on small machines.
-    maxWorkers: 2,
+    // Each file starts its own Chromium, whose real seconds of ticking want a core or two of
+    // their own: two files at a time on a small machine, up to four where the cores allow.
+    maxWorkers: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 3))),
   },
 });

@@ -1,7 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // The app against the real local stack, in Debian's Chromium: every file starts a stack of its own
-// (servers, build, in WireGuard mode network namespaces too), so the files run one after another.
+// (servers, build, in WireGuard mode network namespaces too) on ports and names of its own, so a few
+// files can run side by side.
 export default defineConfig({
   test: {
     root: import.meta.dirname,
@@ -9,7 +11,7 @@ export default defineConfig({
     environment: 'node',
     // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
     setupFiles: ['../../dev/stack/quiet-warnings.ts'],
-    fileParallelism: false,
+    maxWorkers: Math.min(3, Math.max(1, Math.floor(availableParallelism() / 3))),
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
