@@ -11,16 +11,17 @@
 // that a page on a name rebound to 127.0.0.1 cannot read /state or set faults.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { BodyTooLargeError, listen, mediaType, readBody, sendJson, utf8 } from '../backend/http-util';
+import {
+  BodyTooLargeError,
+  isLoopbackHost,
+  listen,
+  mediaType,
+  readBody,
+  sendJson,
+  utf8,
+} from '../backend/http-util';
 import { parseFaults } from './faults';
 import type { TunnelHost } from './host';
-
-const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
-
-/** A Host header naming this machine's loopback, with or without a port. */
-export function isLoopbackHost(host: string | undefined): boolean {
-  return host !== undefined && LOOPBACK_HOST.test(host);
-}
 
 export interface ControlServer {
   url: string;
