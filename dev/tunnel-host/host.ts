@@ -29,6 +29,7 @@ import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BAD_FRAME,
+  BUSY_CLOSE_CODE,
   decodeFrame,
   type ErrorBody,
   encodeCall,
@@ -38,6 +39,7 @@ import {
   isErrorFrame,
   METHODS,
   methodOf,
+  PEER_PROTOCOL_ERROR_CLOSE_CODE,
   type ReplyFrame,
   UNIMPLEMENTED,
   VPN_STATUS_CHANNEL,
@@ -56,15 +58,14 @@ import { FAULT_NAMES, type Faults } from './faults';
 import { bounded, forLog, maskKeys, textForLog } from './log_safe';
 import { SimulatedDriver, simulatedCounters } from './simulated';
 
-export { TUNNEL_NAME, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL };
-export const BUSY_CLOSE_CODE = 4001;
+export { BUSY_CLOSE_CODE, TUNNEL_NAME, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL };
 export const BUSY_CLOSE_REASON = 'busy: another app is connected to the tunnel host';
 export const HANDSHAKE_CLOSE_CODE = 4002;
 export const HANDSHAKE_CLOSE_REASON = 'no frame within the handshake deadline';
 export const REPLACED_CLOSE_CODE = 4003;
 export const REPLACED_CLOSE_REASON = 'replaced: the app connected from a browser page';
-/** WebSocket close code for a frame that breaks the protocol. */
-export const PROTOCOL_CLOSE_CODE = 1002;
+/** WebSocket close code for a frame that breaks the protocol: the one the app's side of the channel knows. */
+export const PROTOCOL_CLOSE_CODE = PEER_PROTOCOL_ERROR_CLOSE_CODE;
 
 export interface TunnelHostOptions {
   /** Default 127.0.0.1. */
