@@ -167,17 +167,17 @@ export async function initLocalisation(sources: LocalisationSources): Promise<Lo
 }
 
 /**
- * Labels of the platform's own controls (the sheet's close entry, the sheet
- * itself), which the app's translation files do not carry.
+ * Labels of the platform's own controls (the sheet's close entry), which the
+ * app's translation files do not carry.
  */
-const BUILT_IN_LABELS: Record<SupportedLocale, { close: string; sheet: string }> = {
-  'en-US': { close: 'Close', sheet: 'Bottom sheet' },
-  'ko-KR': { close: '닫기', sheet: '하단 시트' },
-  'ja-JP': { close: '閉じる', sheet: 'ボトムシート' },
-  'hi-IN': { close: 'बंद करें', sheet: 'बॉटम शीट' },
+const BUILT_IN_LABELS: Record<SupportedLocale, { close: string }> = {
+  'en-US': { close: 'Close' },
+  'ko-KR': { close: '닫기' },
+  'ja-JP': { close: '閉じる' },
+  'hi-IN': { close: 'बंद करें' },
 };
 
-export function builtInLabels(locale: SupportedLocale): { close: string; sheet: string } {
+export function builtInLabels(locale: SupportedLocale): { close: string } {
   return BUILT_IN_LABELS[locale];
 }
 
