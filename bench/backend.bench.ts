@@ -2,7 +2,7 @@
 // per endpoint, from bounded autocannon runs. The backend runs in a child
 // process of its own so that the load generator does not share its thread.
 //
-//   npx tsx dev/bench/backend.bench.ts [--duration 5] [--connections 16]
+//   npx tsx bench/backend.bench.ts [--duration 5] [--connections 16]
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon, { type Request, type Result } from 'autocannon';
-import { StackClient } from '../backend/client';
-import { REPO_ROOT } from '../stack/paths';
+import { StackClient } from '../dev/backend/client';
+import { REPO_ROOT } from '../dev/stack/paths';
 
 const { values } = parseArgs({
   options: { duration: { type: 'string' }, connections: { type: 'string' } },

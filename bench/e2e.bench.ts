@@ -10,14 +10,14 @@
 // one-second supervisor runs on its own clock), then exactly one second to the first reading, with the
 // native bring-up and the reading itself taking no time. Each connect is set against its own floor.
 //
-// Run:  npx tsx dev/bench/e2e.bench.ts [--connects N] [--mode simulated|wireguard|both]
+// Run:  npx tsx bench/e2e.bench.ts [--connects N] [--mode simulated|wireguard|both]
 // WireGuard mode runs when this machine can (root, /dev/net/tun, wireguard-go, wireguard-tools).
 
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { launchFor } from '../../tests/e2e/launch';
-import { type StackHandle, startStack } from '../stack/stack';
-import { wireguardAvailable } from '../wireguard/available';
+import { type StackHandle, startStack } from '../dev/stack/stack';
+import { wireguardAvailable } from '../dev/wireguard/available';
+import { launchFor } from '../tests/e2e/launch';
 
 interface Marks {
   tap: number | null;

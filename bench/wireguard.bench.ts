@@ -3,22 +3,22 @@
 // on the tunnel host's socket to its up notification), and what a real userspace tunnel
 // costs in throughput against the bare veth link between the same two namespaces.
 //
-// Run as root with wireguard-go, wireguard-tools and iproute2:  npx tsx dev/bench/wireguard.bench.ts
+// Run as root with wireguard-go, wireguard-tools and iproute2:  npx tsx bench/wireguard.bench.ts
 // Throughput is measured with a tiny Node TCP source and sink run under `ip netns exec`.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
-import { HostClient } from '../tunnel-host/client';
-import { startTunnelHost, type TunnelHost, WIREGUARD_CHANNEL } from '../tunnel-host/host';
-import { wireguardAvailable } from '../wireguard/available';
-import { cleanupLeftovers } from '../wireguard/cleanup';
-import { WireGuardDriver } from '../wireguard/driver';
-import { tools } from '../wireguard/exec';
-import { generateKeyPair } from '../wireguard/keys';
-import { startWgServer, type WgServer } from '../wireguard/server';
+import { HostClient } from '../dev/tunnel-host/client';
+import { startTunnelHost, type TunnelHost, WIREGUARD_CHANNEL } from '../dev/tunnel-host/host';
+import { wireguardAvailable } from '../dev/wireguard/available';
+import { cleanupLeftovers } from '../dev/wireguard/cleanup';
+import { WireGuardDriver } from '../dev/wireguard/driver';
+import { tools } from '../dev/wireguard/exec';
+import { generateKeyPair } from '../dev/wireguard/keys';
+import { startWgServer, type WgServer } from '../dev/wireguard/server';
+import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../src/wireguard_plugin/model/constants';
 
 const CONNECTS = 10;
 const TRANSFER_BYTES = 50 * 1024 * 1024;
