@@ -4,7 +4,7 @@
 // here, so no two of them can ever disagree. The operations are the app's
 // names for the inputs a view can give. Nothing here knows about React.
 import type { HomeDeps, TimerHandle } from './deps';
-import { type Input, isCounted, isOn, type Model, type PillLabel, secondsOf } from './machine';
+import { type Input, isConnecting, isOn, type Model, type PillLabel, secondsOf } from './machine';
 import { SERVER_NAME_KEYS } from './notices';
 import { RED, type ScreenPorts, WHITE } from './ports';
 import { EffectRunner } from './runner';
@@ -59,10 +59,10 @@ export class _MyHomePageState {
     return isOn(this.model.phase);
   }
   get connecting(): boolean {
-    return isCounted(this.model.phase);
+    return isConnecting(this.model.phase);
   }
   get awaitingTunnelUp(): boolean {
-    return isCounted(this.model.phase);
+    return isConnecting(this.model.phase);
   }
   get connectSeconds(): number {
     return secondsOf(this.model.phase);

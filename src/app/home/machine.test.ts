@@ -4,7 +4,16 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueRows, DEVICE_PRIVATE } from '../../test_support/home_setup';
 import { ServerClassList } from '../model/server';
-import { type Env, type Input, initialModel, isCounted, isOn, type Model, type Phase, step } from './machine';
+import {
+  type Env,
+  type Input,
+  initialModel,
+  isConnecting,
+  isOn,
+  type Model,
+  type Phase,
+  step,
+} from './machine';
 
 const catalogue = ServerClassList.fromJson(catalogueRows);
 const settings: Record<string, string | number> = {
@@ -34,12 +43,12 @@ const TUNNEL = {
   peerPublicKey: `${'B'.repeat(43)}=`,
   privateKey: DEVICE_PRIVATE,
 };
-const DOWN = { after: 'off', up: TUNNEL, upServer: 2 } as const;
+const DOWN = { after: 'off', upValues: TUNNEL, upServer: 2 } as const;
 const phases: Record<string, Phase> = {
   off: { kind: 'off' },
   'requesting/report': { kind: 'requesting', stage: 'report', attempt: 5, server: 2 },
   'requesting/backend': { kind: 'requesting', stage: 'backend', attempt: 5, server: 2 },
-  counting: { kind: 'counting', attempt: 5, server: 2, address: ADDRESS, seconds: 1 },
+  waitingStart: { kind: 'waitingStart', attempt: 5, server: 2, address: ADDRESS, seconds: 1 },
   starting: { kind: 'starting', attempt: 5, server: 2, address: ADDRESS, seconds: 2 },
   waitingUp: { kind: 'waitingUp', attempt: 5, server: 2, address: ADDRESS, seconds: 3, tunnel: TUNNEL },
   waitingReading: {
@@ -58,7 +67,7 @@ const phases: Record<string, Phase> = {
     kind: 'disconnecting',
     id: 5,
     stage: 'report',
-    counted: true,
+    connecting: true,
     seconds: 3,
     adopted: false,
     ...DOWN,
@@ -67,7 +76,7 @@ const phases: Record<string, Phase> = {
     kind: 'disconnecting',
     id: 5,
     stage: 'key',
-    counted: false,
+    connecting: false,
     seconds: 0,
     adopted: false,
     ...DOWN,
@@ -128,7 +137,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'requesting/report | reportVpnOn rebuild',
     'requesting/report': 'disconnecting/report | reportVpnOff rebuild',
     'requesting/backend': 'disconnecting/report | reportVpnOff rebuild',
-    counting: 'disconnecting/report | reportVpnOff rebuild',
+    waitingStart: 'disconnecting/report | reportVpnOff rebuild',
     starting: 'disconnecting/report | reportVpnOff rebuild',
     waitingUp: 'disconnecting/report | reportVpnOff rebuild',
     waitingReading: 'disconnecting/report | reportVpnOff rebuild',
@@ -142,7 +151,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'off | writeInt rebuild closePicker',
     'requesting/report': 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
     'requesting/backend': 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
-    counting: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
+    waitingStart: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
     starting: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
     waitingUp: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
     waitingReading: 'disconnecting/report | writeInt reportVpnOff rebuild writeInt rebuild closePicker',
@@ -156,7 +165,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'requesting/report | reportVpnOn rebuild',
     'requesting/report': 'requesting/report | ',
     'requesting/backend': 'requesting/backend | ',
-    counting: 'counting | ',
+    waitingStart: 'waitingStart | ',
     starting: 'starting | ',
     waitingUp: 'waitingUp | ',
     waitingReading: 'waitingReading | ',
@@ -170,7 +179,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'requesting/report | reportVpnOn rebuild',
     'requesting/report': 'requesting/report | ',
     'requesting/backend': 'requesting/backend | ',
-    counting: 'counting | ',
+    waitingStart: 'waitingStart | ',
     starting: 'starting | ',
     waitingUp: 'waitingUp | ',
     waitingReading: 'waitingReading | ',
@@ -184,7 +193,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | ',
     'requesting/report': 'requesting/backend | rebuild requestAddress',
     'requesting/backend': '= | ',
-    counting: '= | ',
+    waitingStart: '= | ',
     starting: '= | ',
     waitingUp: '= | ',
     waitingReading: '= | ',
@@ -197,8 +206,8 @@ const expected: Record<string, Record<string, string>> = {
   address: {
     off: '= | ',
     'requesting/report': '= | ',
-    'requesting/backend': 'counting | setAddress',
-    counting: '= | ',
+    'requesting/backend': 'waitingStart | setAddress',
+    waitingStart: '= | ',
     starting: '= | ',
     waitingUp: '= | ',
     waitingReading: '= | ',
@@ -212,7 +221,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'off | checkVpn',
     'requesting/report': 'requesting/report | checkVpn',
     'requesting/backend': 'requesting/backend | checkVpn',
-    counting: 'starting | checkVpn rebuild readKey',
+    waitingStart: 'starting | checkVpn rebuild readKey',
     starting: 'starting | checkVpn rebuild',
     waitingUp: 'waitingUp | checkVpn rebuild',
     waitingReading: 'waitingReading | checkVpn rebuild',
@@ -226,7 +235,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | ',
     'requesting/report': '= | ',
     'requesting/backend': '= | ',
-    counting: '= | ',
+    waitingStart: '= | ',
     starting: 'waitingUp | setState',
     waitingUp: '= | ',
     waitingReading: '= | ',
@@ -240,7 +249,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | ',
     'requesting/report': '= | ',
     'requesting/backend': '= | ',
-    counting: '= | ',
+    waitingStart: '= | ',
     starting: '= | ',
     waitingUp: '= | ',
     waitingReading: '= | ',
@@ -254,7 +263,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | ',
     'requesting/report': '= | ',
     'requesting/backend': '= | ',
-    counting: '= | ',
+    waitingStart: '= | ',
     starting: '= | ',
     waitingUp: '= | ',
     waitingReading: '= | ',
@@ -268,7 +277,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'adopted | writeInt writeString writeInt setAddress rebuild',
     'requesting/report': '= | rebuild',
     'requesting/backend': '= | rebuild',
-    counting: '= | rebuild',
+    waitingStart: '= | rebuild',
     starting: '= | rebuild',
     waitingUp: '= | rebuild',
     waitingReading: '= | rebuild',
@@ -282,7 +291,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'off | ',
     'requesting/report': 'requesting/report | ',
     'requesting/backend': 'requesting/backend | ',
-    counting: 'counting | ',
+    waitingStart: 'waitingStart | ',
     starting: 'starting | ',
     waitingUp: 'waitingReading | ',
     waitingReading: 'waitingReading | ',
@@ -296,7 +305,7 @@ const expected: Record<string, Record<string, string>> = {
     off: 'off | rebuild',
     'requesting/report': 'requesting/report | rebuild',
     'requesting/backend': 'requesting/backend | rebuild',
-    counting: 'counting | rebuild',
+    waitingStart: 'waitingStart | rebuild',
     starting: 'starting | rebuild',
     waitingUp: 'dropped | rebuild',
     waitingReading: 'dropped | rebuild',
@@ -310,7 +319,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | readStats',
     'requesting/report': '= | readStats',
     'requesting/backend': '= | readStats',
-    counting: '= | readStats',
+    waitingStart: '= | readStats',
     starting: '= | readStats',
     waitingUp: '= | readStats',
     waitingReading: '= | readStats',
@@ -324,7 +333,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | rebuild',
     'requesting/report': '= | rebuild',
     'requesting/backend': '= | rebuild',
-    counting: '= | rebuild',
+    waitingStart: '= | rebuild',
     starting: '= | rebuild',
     waitingUp: '= | rebuild',
     waitingReading: 'connected | rebuild writeString writeInt writeString',
@@ -338,7 +347,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | reportPing',
     'requesting/report': '= | reportPing',
     'requesting/backend': '= | reportPing',
-    counting: '= | reportPing',
+    waitingStart: '= | reportPing',
     starting: '= | reportPing',
     waitingUp: '= | reportPing',
     waitingReading: '= | reportPing',
@@ -352,7 +361,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | notice',
     'requesting/report': '= | notice',
     'requesting/backend': '= | notice',
-    counting: '= | notice',
+    waitingStart: '= | notice',
     starting: '= | notice',
     waitingUp: 'off | rebuild notice',
     waitingReading: 'off | rebuild notice',
@@ -366,7 +375,7 @@ const expected: Record<string, Record<string, string>> = {
     off: '= | log',
     'requesting/report': '= | log',
     'requesting/backend': '= | log',
-    counting: '= | log',
+    waitingStart: '= | log',
     starting: '= | log',
     waitingUp: '= | log',
     waitingReading: '= | log',
@@ -429,7 +438,7 @@ describe('the fields read off each phase', () => {
     off: [false, false],
     'requesting/report': [true, false],
     'requesting/backend': [true, false],
-    counting: [true, true],
+    waitingStart: [true, true],
     starting: [true, true],
     waitingUp: [true, true],
     waitingReading: [true, true],
@@ -441,7 +450,7 @@ describe('the fields read off each phase', () => {
   };
   it.each(Object.entries(rows))('%s: switchOn and connecting', (name, flags) => {
     const p = phases[name] as Phase;
-    expect([isOn(p), isCounted(p)]).toEqual(flags);
+    expect([isOn(p), isConnecting(p)]).toEqual(flags);
   });
 
   it('a connect reaches the tunnel request with the address of its own reply and the key it read', () => {

@@ -50,14 +50,14 @@ interface Attempt {
   readonly server: number;
 }
 
-/** A counted connect: the backend has answered with the address of this attempt. */
-interface Counted extends Attempt {
+/** An attempt the backend has answered with its address; its seconds count from that answer. */
+interface Addressed extends Attempt {
   readonly address: string;
   readonly seconds: number;
 }
 
-/** A counted connect whose up request is out: the configuration it carried. */
-interface Requested extends Counted {
+/** An addressed attempt whose up request is out: the configuration it carried. */
+interface UpRequested extends Addressed {
   readonly tunnel: TunnelValues;
 }
 
@@ -69,14 +69,14 @@ export type Phase =
    * yet) waiting for it, then waiting for the backend's address.
    */
   | ({ readonly kind: 'requesting'; readonly stage: 'report' | 'catalogue' | 'backend' } & Attempt)
-  /** The backend has answered; the tunnel is requested at the second tick. */
-  | ({ readonly kind: 'counting' } & Counted)
+  /** The backend has answered; waiting for the second tick, which starts the tunnel. */
+  | ({ readonly kind: 'waitingStart' } & Addressed)
   /** Reading the device key for the tunnel request. */
-  | ({ readonly kind: 'starting' } & Counted)
+  | ({ readonly kind: 'starting' } & Addressed)
   /** The tunnel request is out; waiting for the tunnel to come up. */
-  | ({ readonly kind: 'waitingUp' } & Requested)
+  | ({ readonly kind: 'waitingUp' } & UpRequested)
   /** The tunnel came up; the first reading of polling round `poll` completes the connect. */
-  | ({ readonly kind: 'waitingReading'; readonly poll: number } & Requested)
+  | ({ readonly kind: 'waitingReading'; readonly poll: number } & UpRequested)
   | {
       readonly kind: 'connected';
       readonly server: number;
@@ -89,8 +89,8 @@ export type Phase =
   | { readonly kind: 'dropped' }
   /**
    * Reporting "vpn_off", then reading the key for the down request. Both
-   * waits are bounded, so this lasts two seconds at most. `counted` keeps the
-   * connect's flags until the report is in. A tap meanwhile does not wait:
+   * waits are bounded, so this lasts two seconds at most. `connecting` keeps
+   * the connect's `connecting` flag until the report is in. A tap meanwhile does not wait:
    * it says what follows the down request (`after`), so the down request for
    * the tunnel that is up always goes out before any up request.
    */
@@ -98,13 +98,13 @@ export type Phase =
       readonly kind: 'disconnecting';
       readonly id: number;
       readonly stage: 'report' | 'key';
-      readonly counted: boolean;
+      readonly connecting: boolean;
       readonly seconds: number;
       readonly adopted: boolean;
       /** What the user wants once the down request is out: stay off, or connect afresh. */
       readonly after: 'off' | 'connect';
       /** The tunnel that is up: the configuration of its up request, or the server it is for. */
-      readonly up: TunnelValues | undefined;
+      readonly upValues: TunnelValues | undefined;
       readonly upServer: number | undefined;
     };
 
@@ -389,23 +389,23 @@ export function isOn(p: Phase): boolean {
   return p.kind !== 'off';
 }
 
-/** A connect is being counted (the connecting and awaitingTunnelUp flags). */
-export function isCounted(p: Phase): boolean {
+/** The `connecting` (and `awaitingTunnelUp`) flag: a connect is counted from the backend's answer on. */
+export function isConnecting(p: Phase): boolean {
   switch (p.kind) {
-    case 'counting':
+    case 'waitingStart':
     case 'starting':
     case 'waitingUp':
     case 'waitingReading':
       return true;
     case 'disconnecting':
-      return p.counted;
+      return p.connecting;
     default:
       return false;
   }
 }
 
 export function secondsOf(p: Phase): number {
-  return isCounted(p) && 'seconds' in p ? p.seconds : 0;
+  return isConnecting(p) && 'seconds' in p ? p.seconds : 0;
 }
 
 const LIFECYCLE_LINES: Partial<Record<LifecycleState, string>> = {
@@ -503,7 +503,7 @@ function transition(m: Model, input: Input, env: Env): Step {
       return {
         model: {
           ...m,
-          phase: { kind: 'counting', attempt: p.attempt, server: p.server, address, seconds: 0 },
+          phase: { kind: 'waitingStart', attempt: p.attempt, server: p.server, address, seconds: 0 },
         },
         effects: keep ? [{ kind: 'setAddress', address }] : [],
       };
@@ -651,11 +651,11 @@ function vpnFound(m: Model, up: boolean, env: Env): Step {
           kind: 'disconnecting',
           id,
           stage: 'key',
-          counted: false,
+          connecting: false,
           seconds: 0,
           adopted: false,
           after: 'off',
-          up: undefined,
+          upValues: undefined,
           upServer: m.selectedServer,
         },
       },
@@ -712,11 +712,11 @@ function disconnect(m: Model): Step {
         kind: 'disconnecting',
         id,
         stage: 'report',
-        counted: isCounted(p),
+        connecting: isConnecting(p),
         seconds: secondsOf(p),
         adopted: m.adoptedTunnel,
         after: 'off',
-        up: requested ? p.tunnel : undefined,
+        upValues: requested ? p.tunnel : undefined,
         upServer: requested || p.kind === 'adopted' ? p.server : undefined,
       },
     },
@@ -801,10 +801,15 @@ function countdown(m: Model, env: Env, effects: Effect[]): Model {
     effects.push(...asked.effects);
     return asked.model;
   }
-  if (p.kind !== 'counting' && p.kind !== 'starting' && p.kind !== 'waitingUp' && p.kind !== 'waitingReading')
+  if (
+    p.kind !== 'waitingStart' &&
+    p.kind !== 'starting' &&
+    p.kind !== 'waitingUp' &&
+    p.kind !== 'waitingReading'
+  )
     return m;
   const seconds = p.seconds + 1;
-  const start = p.kind === 'counting' && seconds === TUNNEL_START_SECOND;
+  const start = p.kind === 'waitingStart' && seconds === TUNNEL_START_SECOND;
   effects.push(REBUILD);
   if (start) effects.push({ kind: 'readKey', purpose: { for: 'start', attempt: p.attempt } });
   return {
@@ -842,13 +847,13 @@ function downValues(
   env: Env,
 ): TunnelValues | undefined {
   const current = env.connectAddress;
-  const address = current === '' || isTunnelAddress(current) ? current : (p.up?.address ?? '');
+  const address = current === '' || isTunnelAddress(current) ? current : (p.upValues?.address ?? '');
   // Taking a tunnel down needs no key: without one read in time, the up
   // request's serves, or none at all.
-  const privateKey = key ?? p.up?.privateKey ?? '';
+  const privateKey = key ?? p.upValues?.privateKey ?? '';
   const fresh = gatherTunnelValues(env.catalogue, selected, address, privateKey, true);
   if (fresh.ok) return fresh.value;
-  if (p.up) return p.up;
+  if (p.upValues) return p.upValues;
   if (p.upServer === undefined) return undefined;
   const old = gatherTunnelValues(env.catalogue, p.upServer, address, privateKey, true);
   return old.ok ? old.value : undefined;
@@ -901,10 +906,10 @@ function tunnelDown(m: Model): Step {
       phase = { kind: 'dropped' };
       break;
     case 'disconnecting':
-      phase = { ...p, counted: false, seconds: 0 };
+      phase = { ...p, connecting: false, seconds: 0 };
       break;
     case 'requesting':
-    case 'counting':
+    case 'waitingStart':
     case 'starting':
       // The tunnel of an earlier connect went down; this attempt has not asked
       // for its own yet and goes on, still counting.
