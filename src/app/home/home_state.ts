@@ -105,11 +105,11 @@ export class _MyHomePageState {
 
   /** The 30-second ping timer, while it runs. */
   get timer(): TimerHandle | undefined {
-    return this.runner.handleOf('ping');
+    return this.runner.timerHandle('ping');
   }
   /** The stats polling timer, while it runs. */
   get statsTimer(): TimerHandle | undefined {
-    return this.runner.handleOf('poll');
+    return this.runner.timerHandle('stats');
   }
 
   /** Grows with every rebuild request: the views' snapshot. */

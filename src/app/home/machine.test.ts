@@ -32,7 +32,7 @@ const env: Env = {
   readString: (key) => settings[key] as string | undefined,
 };
 
-// The attempt in every phase is 5, its polling round 7, the ping round 8 and
+// The attempt in every phase is 5, its stats round 7, the ping round 8 and
 // a pending reconnect 9; the inputs below name these, so each is current.
 const ADDRESS = '10.66.2.2/32';
 const TUNNEL = {
@@ -57,7 +57,7 @@ const phases: Record<string, Phase> = {
     server: 2,
     address: ADDRESS,
     seconds: 4,
-    poll: 7,
+    round: 7,
     tunnel: TUNNEL,
   },
   connected: { kind: 'connected', server: 2, address: ADDRESS, tunnel: TUNNEL },
@@ -97,8 +97,8 @@ const inputs: Record<string, Input> = {
   vpnStatus: { type: 'vpnStatus', up: true },
   up: { type: 'tunnel', up: true },
   down: { type: 'tunnel', up: false },
-  pollDue: { type: 'due', name: 'poll', id: 7 },
-  stats: { type: 'stats', poll: 7, ok: true },
+  statsDue: { type: 'due', name: 'stats', id: 7 },
+  statsRead: { type: 'statsRead', round: 7, ok: true },
   pingDue: { type: 'due', name: 'ping', id: 8 },
   setStateFailed: { type: 'setStateFailed', attempt: 5 },
   resumed: { type: 'lifecycle', state: 'resumed' },
@@ -114,7 +114,7 @@ function modelIn(name: string): Model {
     timers: [
       { name: 'supervisor', id: 0, due: env.now + 1000, every: 1000 },
       { name: 'autoConnect', id: 0, due: env.now + 500 },
-      { name: 'poll', id: 7, due: env.now + 1000, every: 1000 },
+      { name: 'stats', id: 7, due: env.now + 1000, every: 1000 },
       { name: 'ping', id: 8, due: env.now + 30_000, every: 30_000 },
       { name: 'reconnect', id: 9, due: env.now + 1000 },
     ],
@@ -315,7 +315,7 @@ const expected: Record<string, Record<string, string>> = {
     'disconnecting/report': 'disconnecting/report | rebuild',
     'disconnecting/key': 'disconnecting/key | rebuild',
   },
-  pollDue: {
+  statsDue: {
     off: '= | readStats',
     'requesting/report': '= | readStats',
     'requesting/backend': '= | readStats',
@@ -329,7 +329,7 @@ const expected: Record<string, Record<string, string>> = {
     'disconnecting/report': '= | readStats',
     'disconnecting/key': '= | readStats',
   },
-  stats: {
+  statsRead: {
     off: '= | rebuild',
     'requesting/report': '= | rebuild',
     'requesting/backend': '= | rebuild',
@@ -414,7 +414,7 @@ describe('late answers of an earlier attempt', () => {
     keyReadDisconnect: { type: 'keyRead', purpose: { for: 'disconnect', id: 4 }, key: DEVICE_PRIVATE },
     vpnOffReported: { type: 'vpnOffReported', id: 4 },
     reconnectDue: { type: 'due', name: 'reconnect', id: 2 },
-    pollDue: { type: 'due', name: 'poll', id: 6 },
+    statsDue: { type: 'due', name: 'stats', id: 6 },
     pingDue: { type: 'due', name: 'ping', id: 3 },
   };
   it.each(Object.entries(stale))('%s changes nothing in any phase', (_name, input) => {
@@ -422,7 +422,7 @@ describe('late answers of an earlier attempt', () => {
   });
 
   it.each(Object.keys(phases))('a reading of an earlier round only redraws in %s', (name) => {
-    expect(cell(modelIn(name), { type: 'stats', poll: 6, ok: true })).toBe('= | rebuild');
+    expect(cell(modelIn(name), { type: 'statsRead', round: 6, ok: true })).toBe('= | rebuild');
   });
 
   it.each(Object.keys(phases))('a VPN found up after a switch-off is not taken over in %s', (name) => {

@@ -75,8 +75,8 @@ export type Phase =
   | ({ readonly kind: 'starting' } & Addressed)
   /** The tunnel request is out; waiting for the tunnel to come up. */
   | ({ readonly kind: 'waitingUp' } & UpRequested)
-  /** The tunnel came up; the first reading of polling round `poll` completes the connect. */
-  | ({ readonly kind: 'waitingReading'; readonly poll: number } & UpRequested)
+  /** The tunnel came up; the first reading of stats round `round` completes the connect. */
+  | ({ readonly kind: 'waitingReading'; readonly round: number } & UpRequested)
   | {
       readonly kind: 'connected';
       readonly server: number;
@@ -151,7 +151,7 @@ export interface Timer {
 
 export type WaitName =
   'vpnOnWait' | 'addressWait' | 'startKeyWait' | 'vpnOffWait' | 'stopKeyWait' | 'appOpenWait';
-export type TimerName = 'supervisor' | 'autoConnect' | 'reconnect' | 'poll' | 'ping' | WaitName;
+export type TimerName = 'supervisor' | 'autoConnect' | 'reconnect' | 'stats' | 'ping' | WaitName;
 
 export interface Model {
   readonly phase: Phase;
@@ -192,7 +192,8 @@ export type Input =
    * words), or it never reached it. `attempt` names the connect of an up request.
    */
   | { readonly type: 'setStateFailed'; readonly attempt: number | undefined; readonly refusal?: string }
-  | { readonly type: 'stats'; readonly poll: number; readonly ok: boolean }
+  /** The answer to a stats reading of round `round`: a reading (`ok`) or a failure. */
+  | { readonly type: 'statsRead'; readonly round: number; readonly ok: boolean }
   | { readonly type: 'lifecycle'; readonly state: LifecycleState };
 
 export type Effect =
@@ -218,7 +219,7 @@ export type Effect =
     }
   | { readonly kind: 'restart' }
   | { readonly kind: 'checkVpn' }
-  | { readonly kind: 'readStats'; readonly poll: number }
+  | { readonly kind: 'readStats'; readonly round: number }
   | {
       readonly kind: 'writeInt';
       readonly key: 'auto_connect' | 'set_country' | 'mileage';
@@ -545,10 +546,10 @@ function transition(m: Model, input: Input, env: Env): Step {
       return { model: { ...m, phase: OFF, pill: READY }, effects: [REBUILD, { kind: 'notice', notice }] };
     }
 
-    case 'stats': {
+    case 'statsRead': {
       const p = m.phase;
       if (!input.ok) return nothing(m);
-      if (p.kind !== 'waitingReading' || p.poll !== input.poll) return { model: m, effects: [REBUILD] };
+      if (p.kind !== 'waitingReading' || p.round !== input.round) return { model: m, effects: [REBUILD] };
       const stamp = usageStamp(new Date(env.now));
       return {
         model: {
@@ -603,11 +604,11 @@ function due(m: Model, name: TimerName, id: number, env: Env): Step {
       // request waits for it: the second is a minimum, not a race.
       return isOn(m.phase) ? nothing(done) : connect(done);
     }
-    case 'poll':
+    case 'stats':
       // After a down event the round makes one last reading, then its timer stops.
       return {
-        model: m.statsPolling ? m : withoutTimer(m, 'poll'),
-        effects: [{ kind: 'readStats', poll: id }],
+        model: m.statsPolling ? m : withoutTimer(m, 'stats'),
+        effects: [{ kind: 'readStats', round: id }],
       };
     case 'ping':
       return { model: m, effects: [{ kind: 'reportPing' }] };
@@ -880,18 +881,18 @@ function tunnelStop(m: Model, id: number, key: string | undefined, env: Env): St
 }
 
 function tunnelUp(m: Model, now: number): Step {
-  const poll = m.nextId;
-  const ping = poll + 1;
+  const round = m.nextId;
+  const pingRound = round + 1;
   const p = m.phase;
   let phase: Phase = p;
   // Only an up event after this attempt's own request can complete it.
-  if (p.kind === 'waitingUp' || p.kind === 'waitingReading') phase = { ...p, kind: 'waitingReading', poll };
+  if (p.kind === 'waitingUp' || p.kind === 'waitingReading') phase = { ...p, kind: 'waitingReading', round };
   const timers: Timer[] = [
-    ...m.timers.filter((t) => t.name !== 'poll' && t.name !== 'ping'),
-    { name: 'poll', id: poll, due: now + STATS_MS, every: STATS_MS },
-    { name: 'ping', id: ping, due: now + PING_MS, every: PING_MS },
+    ...m.timers.filter((t) => t.name !== 'stats' && t.name !== 'ping'),
+    { name: 'stats', id: round, due: now + STATS_MS, every: STATS_MS },
+    { name: 'ping', id: pingRound, due: now + PING_MS, every: PING_MS },
   ];
-  return nothing({ ...m, nextId: ping + 1, statsPolling: true, phase, timers });
+  return nothing({ ...m, nextId: pingRound + 1, statsPolling: true, phase, timers });
 }
 
 function tunnelDown(m: Model): Step {

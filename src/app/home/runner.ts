@@ -109,7 +109,7 @@ export class EffectRunner {
   }
 
   /** The handle of the named timer, while it is armed. */
-  handleOf(name: Timer['name']): TimerHandle | undefined {
+  timerHandle(name: Timer['name']): TimerHandle | undefined {
     const timer = timerOf(this.current, name);
     return timer && this.armed.get(keyOf(timer))?.handle;
   }
@@ -236,7 +236,7 @@ export class EffectRunner {
         void this.checkVpn();
         return;
       case 'readStats': {
-        const reading = (ok: boolean) => () => this.dispatch({ type: 'stats', poll: e.poll, ok });
+        const reading = (ok: boolean) => () => this.dispatch({ type: 'statsRead', round: e.round, ok });
         d.tunnel.getStats().then(reading(true), reading(false));
         return;
       }
