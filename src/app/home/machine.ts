@@ -18,7 +18,7 @@ import type { LifecycleState } from '../../platform/types';
 import type { ServerClassList } from '../model/server';
 import { usageStamp } from '../usage_stamp';
 import type { Notice } from './notices';
-import { gatherTunnelValues, isTunnelAddress, serverValues, type TunnelValues } from './tunnel_config';
+import { isTunnelAddress, serverValues, type TunnelValues, tunnelValues } from './tunnel_config';
 import { catchUpMinutes, readServerSetting, type Stamp } from './usage_meter';
 
 export const WAIT_LIMIT = 8;
@@ -823,7 +823,7 @@ function countdown(m: Model, env: Env, effects: Effect[]): Model {
 function tunnelStart(m: Model, attempt: number, key: string | undefined, env: Env): Step {
   const p = m.phase;
   if (p.kind !== 'starting' || p.attempt !== attempt) return nothing(m);
-  const values = gatherTunnelValues(env.catalogue, p.server, p.address, key);
+  const values = tunnelValues(env.catalogue, p.server, p.address, key);
   if (!values.ok) {
     return {
       model: { ...m, phase: OFF, pill: READY },
@@ -852,11 +852,11 @@ function downValues(
   // Taking a tunnel down needs no key: without one read in time, the up
   // request's serves, or none at all.
   const privateKey = key ?? p.upValues?.privateKey ?? '';
-  const fresh = gatherTunnelValues(env.catalogue, selected, address, privateKey, true);
+  const fresh = tunnelValues(env.catalogue, selected, address, privateKey, true);
   if (fresh.ok) return fresh.value;
   if (p.upValues) return p.upValues;
   if (p.upServer === undefined) return undefined;
-  const old = gatherTunnelValues(env.catalogue, p.upServer, address, privateKey, true);
+  const old = tunnelValues(env.catalogue, p.upServer, address, privateKey, true);
   return old.ok ? old.value : undefined;
 }
 

@@ -18,8 +18,8 @@ export interface TunnelValues {
   readonly privateKey: string;
 }
 
-/** A value that was had, or the reason why not. */
-export type Gathered<T> =
+/** A value that passed its checks, or the reason why it did not. */
+export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: Notice };
 
 /** The catalogue row's part of a connect: what the backend call and the tunnel need. */
@@ -47,15 +47,15 @@ const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const IPV4 = `${OCTET}(\\.${OCTET}){3}`;
 const IPV4_ADDRESS = new RegExp(`^${IPV4}(/(3[0-2]|[12]?[0-9]))?$`);
 const IPV4_HOST = new RegExp(`^${IPV4}$`);
-const LABEL = '[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const NAME = new RegExp(`^(?=[^]{1,253}$)${LABEL}(\\.${LABEL})*$`);
+const DNS_LABEL = '[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const DNS_NAME = new RegExp(`^(?=[^]{1,253}$)${DNS_LABEL}(\\.${DNS_LABEL})*$`);
 // What the system's resolver reads as an IPv4 address in one of its older
 // forms: a decimal, octal (leading 0) or hexadecimal (0x) number per part.
 // A host made only of such parts is an address, never a name.
 const NUMERIC_PART = /^(0[xX][0-9A-Fa-f]*|[0-9]+)$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
 /** 32 bytes of Base64: 43 characters and one pad. */
-const KEY = /^[A-Za-z0-9+/]{43}=$/;
+const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
 
 export const isTunnelAddress = (v: string): boolean => IPV4_ADDRESS.test(v);
 /**
@@ -63,19 +63,19 @@ export const isTunnelAddress = (v: string): boolean => IPV4_ADDRESS.test(v);
  * 0x7f.0.0.1 or 999.999.999.999), or a DNS name that is not such a form.
  */
 export const isEndpointHost = (v: string): boolean =>
-  IPV4_HOST.test(v) || (NAME.test(v) && !v.split('.').every((part) => NUMERIC_PART.test(part)));
+  IPV4_HOST.test(v) || (DNS_NAME.test(v) && !v.split('.').every((part) => NUMERIC_PART.test(part)));
 export const isPort = (v: string): boolean => PORT.test(v) && Number(v) <= 65535;
 /**
  * A WireGuard key as its canonical Base64: exactly 32 bytes, and the text
  * those bytes encode to. The last character carries two unused bits; a text
  * with them set decodes to the same bytes yet is not the key's own text.
  */
-export const isWireguardKey = (v: string): boolean => KEY.test(v) && btoa(atob(v)) === v;
+export const isWireguardKey = (v: string): boolean => BASE64_KEY.test(v) && btoa(atob(v)) === v;
 
-const fail = (reason: Notice): Gathered<never> => ({ ok: false, reason });
+const fail = (reason: Notice): Checked<never> => ({ ok: false, reason });
 
 /** The values of server `n` (1-based) from the catalogue, each checked for its form. */
-export function serverValues(catalogue: ServerClassList | undefined, n: number): Gathered<ServerValues> {
+export function serverValues(catalogue: ServerClassList | undefined, n: number): Checked<ServerValues> {
   if (!catalogue) return fail({ reason: 'noCatalogue' });
   const row = catalogue.servers[n - 1];
   if (!row) return fail({ reason: 'serverMissing', server: n });
@@ -93,14 +93,14 @@ export function serverValues(catalogue: ServerClassList | undefined, n: number):
  * The tunnel values of server `n` with the connection's address and the
  * device key, or why they cannot be had: nothing is sent without all of them.
  */
-export function gatherTunnelValues(
+export function tunnelValues(
   catalogue: ServerClassList | undefined,
   n: number,
   address: string,
   privateKey: string | undefined,
   /** A down request may go without an address: none was ever handed out. */
   addressMayBeEmpty = false,
-): Gathered<TunnelValues> {
+): Checked<TunnelValues> {
   const server = serverValues(catalogue, n);
   if (!server.ok) return server;
   if (address === '' && !addressMayBeEmpty) return fail({ reason: 'noAddress' });
