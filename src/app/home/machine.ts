@@ -10,10 +10,10 @@
 // running, which the effect runner reconciles.
 //
 // Every wait on something outside the app ends in an input that names the
-// wait it answers; one rule (`current`) takes an answer only for the wait now
-// current, so once the user has moved on a late answer falls through without
-// a trace. Every such wait is bounded by a timer of its own: when it is due,
-// the wait ends as if it had failed.
+// wait it answers; one rule (`answersCurrentWait`) takes an answer only for
+// the wait now current, so once the user has moved on a late answer falls
+// through without a trace. Every such wait is bounded by a timer of its own:
+// when it is due, the wait ends as if it had failed.
 import type { LifecycleState } from '../../platform/types';
 import type { ServerClassList } from '../model/server';
 import { usageStamp } from '../usage_stamp';
@@ -248,8 +248,8 @@ export interface Step {
   readonly effects: readonly Effect[];
 }
 
-const READY: Pill = { label: { key: 'connect_now' }, connectedLook: false };
-const CONNECTED: Pill = { label: { key: 'disconnect' }, connectedLook: true };
+const READY_PILL: Pill = { label: { key: 'connect_now' }, connectedLook: false };
+const CONNECTED_PILL: Pill = { label: { key: 'disconnect' }, connectedLook: true };
 const OFF: Phase = { kind: 'off' };
 const REBUILD: Effect = { kind: 'rebuild' };
 
@@ -257,7 +257,7 @@ export function initialModel(): Model {
   return {
     phase: OFF,
     selectedServer: 1,
-    pill: READY,
+    pill: READY_PILL,
     autoConnectServer: 0,
     adoptedTunnel: false,
     wants: 'none',
@@ -287,7 +287,7 @@ const withoutTimer = (m: Model, name: TimerName): Model =>
   timerOf(m, name) ? { ...m, timers: m.timers.filter((t) => t.name !== name) } : m;
 
 /** The waits a stopped screen still bounds: those of a disconnect the user asked for. */
-export function outlivesStop(name: TimerName): boolean {
+export function timerOutlivesStop(name: TimerName): boolean {
   return name === 'vpnOffWait' || name === 'stopKeyWait';
 }
 
@@ -318,7 +318,7 @@ function phaseWait(p: Phase): { name: WaitName; id: number; ms: number } | undef
 }
 
 /** The wait an input answers, if it answers one. */
-function answers(input: Input): { name: WaitName; id: number } | undefined {
+function waitAnswered(input: Input): { name: WaitName; id: number } | undefined {
   switch (input.type) {
     case 'vpnOnReported':
       return { name: 'vpnOnWait', id: input.attempt };
@@ -336,15 +336,15 @@ function answers(input: Input): { name: WaitName; id: number } | undefined {
 }
 
 /** This answer belongs to the wait now current. */
-function current(m: Model, input: Input): boolean {
-  const answer = answers(input);
+function answersCurrentWait(m: Model, input: Input): boolean {
+  const answer = waitAnswered(input);
   if (!answer) return true;
   const wait = phaseWait(m.phase);
   return wait !== undefined && wait.name === answer.name && wait.id === answer.id;
 }
 
 /** A bound that is due ends its wait as a failed answer would. */
-function givenUp(name: WaitName, id: number): Input | undefined {
+function failedAnswer(name: WaitName, id: number): Input | undefined {
   switch (name) {
     case 'vpnOnWait':
       return { type: 'vpnOnReported', attempt: id };
@@ -420,7 +420,7 @@ const nothing = (model: Model): Step => ({ model, effects: [] });
 
 /** The next model and the effects of one input. */
 export function step(m: Model, input: Input, env: Env): Step {
-  if (!current(m, input)) return nothing(m);
+  if (!answersCurrentWait(m, input)) return nothing(m);
   const next = transition(m, input, env);
   return { model: boundWait(next.model, env.now), effects: next.effects };
 }
@@ -450,7 +450,7 @@ function transition(m: Model, input: Input, env: Env): Step {
 
     case 'tap': {
       const acted: Model = { ...m, touched: true };
-      if (isOn(m.phase)) return disconnect({ ...acted, wants: 'off', pill: READY });
+      if (isOn(m.phase)) return disconnect({ ...acted, wants: 'off', pill: READY_PILL });
       return connect(withoutTimer({ ...acted, wants: 'on' }, 'reconnect'));
     }
 
@@ -479,7 +479,7 @@ function transition(m: Model, input: Input, env: Env): Step {
     }
 
     case 'due':
-      return due(m, input.name, input.id, env);
+      return timerDue(m, input.name, input.id, env);
 
     case 'vpnOnReported': {
       const p = m.phase;
@@ -543,7 +543,10 @@ function transition(m: Model, input: Input, env: Env): Step {
       // An up request that failed will bring no tunnel: the attempt ends here
       // rather than counting on for ever.
       if (!own) return { model: m, effects: [{ kind: 'notice', notice }] };
-      return { model: { ...m, phase: OFF, pill: READY }, effects: [REBUILD, { kind: 'notice', notice }] };
+      return {
+        model: { ...m, phase: OFF, pill: READY_PILL },
+        effects: [REBUILD, { kind: 'notice', notice }],
+      };
     }
 
     case 'statsRead': {
@@ -555,7 +558,7 @@ function transition(m: Model, input: Input, env: Env): Step {
         model: {
           ...m,
           phase: { kind: 'connected', server: p.server, address: p.address, tunnel: p.tunnel },
-          pill: CONNECTED,
+          pill: CONNECTED_PILL,
           autoConnectServer: 0,
           meter: { ...m.meter, stamp: { text: stamp, at: env.now } },
         },
@@ -583,7 +586,7 @@ function transition(m: Model, input: Input, env: Env): Step {
 }
 
 /** A timer of the record is due: the input it stands for, if it is still the one wanted. */
-function due(m: Model, name: TimerName, id: number, env: Env): Step {
+function timerDue(m: Model, name: TimerName, id: number, env: Env): Step {
   const timer = timerOf(m, name);
   if (!timer || timer.id !== id) return nothing(m);
   switch (name) {
@@ -613,7 +616,7 @@ function due(m: Model, name: TimerName, id: number, env: Env): Step {
     case 'ping':
       return { model: m, effects: [{ kind: 'reportPing' }] };
     default: {
-      const answer = givenUp(name, id);
+      const answer = failedAnswer(name, id);
       return answer ? step(m, answer, env) : nothing(m);
     }
   }
@@ -675,7 +678,7 @@ function vpnFound(m: Model, up: boolean, env: Env): Step {
     model: {
       ...caught.model,
       phase: { kind: 'adopted', server: m.selectedServer },
-      pill: CONNECTED,
+      pill: CONNECTED_PILL,
       adoptedTunnel: true,
       autoConnectServer: 0,
     },
@@ -732,7 +735,7 @@ function askAddress(m: Model, p: Extract<Phase, { kind: 'requesting' }>, env: En
   if (!server.ok) {
     // Nothing to connect to: back to ready, with the reason, rather than a label that counts nothing.
     return {
-      model: { ...m, phase: OFF, pill: READY },
+      model: { ...m, phase: OFF, pill: READY_PILL },
       effects: [...effects, REBUILD, { kind: 'notice', notice: server.reason }],
     };
   }
@@ -826,7 +829,7 @@ function tunnelStart(m: Model, attempt: number, key: string | undefined, env: En
   const values = tunnelValues(env.catalogue, p.server, p.address, key);
   if (!values.ok) {
     return {
-      model: { ...m, phase: OFF, pill: READY },
+      model: { ...m, phase: OFF, pill: READY_PILL },
       effects: [REBUILD, { kind: 'notice', notice: values.reason }],
     };
   }
@@ -847,8 +850,9 @@ function downValues(
   key: string | undefined,
   env: Env,
 ): TunnelValues | undefined {
-  const current = env.connectAddress;
-  const address = current === '' || isTunnelAddress(current) ? current : (p.upValues?.address ?? '');
+  const connectAddress = env.connectAddress;
+  const address =
+    connectAddress === '' || isTunnelAddress(connectAddress) ? connectAddress : (p.upValues?.address ?? '');
   // Taking a tunnel down needs no key: without one read in time, the up
   // request's serves, or none at all.
   const privateKey = key ?? p.upValues?.privateKey ?? '';
@@ -898,7 +902,7 @@ function tunnelUp(m: Model, now: number): Step {
 function tunnelDown(m: Model): Step {
   const p = m.phase;
   let phase: Phase = p;
-  let pill = READY;
+  let pill = READY_PILL;
   switch (p.kind) {
     case 'waitingUp':
     case 'waitingReading':
@@ -915,7 +919,7 @@ function tunnelDown(m: Model): Step {
       // The tunnel of an earlier connect went down; this attempt has not asked
       // for its own yet and goes on, still counting.
       pill = {
-        label: p.kind === 'requesting' && p.stage === 'report' ? READY.label : m.pill.label,
+        label: p.kind === 'requesting' && p.stage === 'report' ? READY_PILL.label : m.pill.label,
         connectedLook: false,
       };
       break;

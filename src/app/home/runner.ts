@@ -14,10 +14,10 @@ import {
   type Input,
   initialModel,
   type Model,
-  outlivesStop,
   step,
   type Timer,
   timerOf,
+  timerOutlivesStop,
 } from './machine';
 import type { DialogHandle } from './ports';
 import { buildTunnel, type TunnelValues, tunnelDump } from './tunnel_config';
@@ -25,21 +25,21 @@ import { buildTunnel, type TunnelValues, tunnelDump } from './tunnel_config';
 export { ADDRESS_WAIT_MS, KEY_WAIT_MS, REPORT_WAIT_MS } from './machine';
 
 /** The answers that still count once the screen is gone: those of a disconnect the user asked for. */
-function answersStopped(input: Input): boolean {
+function inputOutlivesStop(input: Input): boolean {
   switch (input.type) {
     case 'vpnOffReported':
       return true;
     case 'keyRead':
       return input.purpose.for === 'disconnect';
     case 'due':
-      return outlivesStop(input.name);
+      return timerOutlivesStop(input.name);
     default:
       return false;
   }
 }
 
 /** What such a disconnect still does once the screen is gone: its key read, its down request, the restart. */
-function runsStopped(effect: Effect): boolean {
+function effectOutlivesStop(effect: Effect): boolean {
   switch (effect.kind) {
     case 'readKey':
       return effect.purpose.for === 'disconnect';
@@ -75,8 +75,8 @@ export class EffectRunner {
   private readonly armed = new Map<string, Armed>();
   /** The record and the running state the armed timers were last brought in line with. */
   private reconciled: { timers: readonly Timer[]; running: boolean } | undefined;
-  private stopLifecycle: (() => void) | undefined;
-  private subscription: Subscription | undefined;
+  private unsubscribeLifecycle: (() => void) | undefined;
+  private tunnelStateSubscription: Subscription | undefined;
   private dialog: DialogHandle | undefined;
   private readonly env: Env;
 
@@ -118,10 +118,10 @@ export class EffectRunner {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.stopLifecycle = this.deps.lifecycle.subscribe((state) =>
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) =>
       this.dispatch({ type: 'lifecycle', state }),
     );
-    this.subscription = this.deps.tunnel.listen((event) =>
+    this.tunnelStateSubscription = this.deps.tunnel.listen((event) =>
       this.dispatch({ type: 'tunnel', up: event.tunnelState }),
     );
     if (!this.created) {
@@ -137,14 +137,14 @@ export class EffectRunner {
     if (!this.running) return;
     this.running = false;
     this.reconcile();
-    this.subscription?.cancel();
-    this.subscription = undefined;
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
+    this.tunnelStateSubscription?.cancel();
+    this.tunnelStateSubscription = undefined;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
   }
 
   dispatch(input: Input): void {
-    if (!this.running && !answersStopped(input)) return;
+    if (!this.running && !inputOutlivesStop(input)) return;
     const { model, effects } = step(this.current, input, this.env);
     this.current = model;
     const g = this.deps.globals;
@@ -153,7 +153,7 @@ export class EffectRunner {
     let rebuild = false;
     for (const effect of effects) {
       if (effect.kind === 'rebuild') rebuild = true;
-      else if (this.running || runsStopped(effect)) this.perform(effect);
+      else if (this.running || effectOutlivesStop(effect)) this.perform(effect);
     }
     this.reconcile();
     if (rebuild && this.running) this.rebuild();
@@ -277,7 +277,7 @@ export class EffectRunner {
     const clock = this.deps.clock;
     const wanted = new Map<string, Timer>();
     for (const t of timers) {
-      if (this.running || outlivesStop(t.name)) wanted.set(keyOf(t), t);
+      if (this.running || timerOutlivesStop(t.name)) wanted.set(keyOf(t), t);
     }
     for (const [key, armed] of this.armed) {
       if (wanted.get(key) === armed.timer) continue;

@@ -3,11 +3,11 @@
 // on resume and on adoption) is part of the controller's transitions.
 import { readUsageStamp, usageStamp } from '../usage_stamp';
 
-const groupSymbols = new Map<string, string>();
+const groupSymbolByLocale = new Map<string, string>();
 
 /** The locale's grouping symbol, always applied to groups of three. */
 function groupSymbol(locale: string): string {
-  let symbol = groupSymbols.get(locale);
+  let symbol = groupSymbolByLocale.get(locale);
   if (symbol === undefined) {
     let parts: Intl.NumberFormatPart[];
     try {
@@ -17,7 +17,7 @@ function groupSymbol(locale: string): string {
       parts = [];
     }
     symbol = parts.find((part) => part.type === 'group')?.value ?? ',';
-    groupSymbols.set(locale, symbol);
+    groupSymbolByLocale.set(locale, symbol);
   }
   return symbol;
 }
@@ -32,7 +32,7 @@ export function readServerSetting(value: number | undefined): number {
   return value !== undefined && Number.isInteger(value) && value >= 1 && value <= 7 ? value : 0;
 }
 
-const MINUTE = 60_000;
+const MINUTE_MS = 60_000;
 
 /** A usage stamp as written, and the instant it was written for. */
 export interface Stamp {
@@ -49,14 +49,14 @@ export interface Stamp {
  */
 export function catchUpMinutes(
   curtime: string | undefined,
-  written: Stamp | undefined,
+  ownStamp: Stamp | undefined,
   now: number,
 ): { minutes: number; stamp: Stamp | undefined } {
   const text = curtime ?? '';
-  const from = written?.text === text ? written.at : readUsageStamp(text, now)?.getTime();
+  const from = ownStamp?.text === text ? ownStamp.at : readUsageStamp(text, now)?.getTime();
   if (from === undefined) return { minutes: 0, stamp: undefined };
-  const minutes = Math.max(0, Math.trunc((now - from) / MINUTE));
+  const minutes = Math.max(0, Math.trunc((now - from) / MINUTE_MS));
   if (minutes === 0) return { minutes: 0, stamp: undefined };
-  const at = from + minutes * MINUTE;
+  const at = from + minutes * MINUTE_MS;
   return { minutes, stamp: { text: usageStamp(new Date(at)), at } };
 }
