@@ -69,7 +69,8 @@ function instrument(): void {
   const look = () => {
     if (marks.tap === null) return;
     const now = performance.now();
-    const label = document.querySelectorAll('[role="switch"]')[1]?.textContent ?? '';
+    // The pill, drawn under the power button and hidden from assistive technology, carries the count.
+    const label = document.querySelector('.pill')?.textContent ?? '';
     if (marks.tick1 === null && /\(1 sec\)$/.test(label)) marks.tick1 = now;
     if (marks.tick2 === null && /\(2 sec\)$/.test(label)) marks.tick2 = now;
     const words = [...document.querySelectorAll('header span')].map((s) => s.textContent);
@@ -132,7 +133,7 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20
 
 async function oneConnect(page: Page): Promise<Sample> {
   await page.evaluate(() => (window as unknown as { __resetMarks: () => void }).__resetMarks());
-  await page.getByRole('switch').first().click();
+  await page.getByRole('switch').click();
   await page.waitForFunction(
     () => (window as unknown as { __marks: Marks }).__marks.connected !== null,
     null,
@@ -182,9 +183,9 @@ async function measure(mode: 'simulated' | 'wireguard', connects: number): Promi
     const samples: Sample[] = [];
     for (let i = 0; i < connects; i++) {
       samples.push(await oneConnect(page));
-      await page.getByRole('switch').last().click();
+      await page.getByRole('switch').click();
       await until('the tunnel to go down', async () => !(await tunnelUp(stack)));
-      await page.getByRole('switch', { name: 'Connect Now' }).first().waitFor();
+      await page.locator('.pill', { hasText: 'Connect Now' }).waitFor();
       // taps land at every phase of the supervisor's second
       await page.waitForTimeout(300 + Math.random() * 1000);
     }
