@@ -12,7 +12,7 @@ export const FIREBASE_WAIT_MS = 1000;
 
 /** The event handed to Firebase; settles when it is taken, or failed, or after `FIREBASE_WAIT_MS`. */
 function firebaseEvent(name: string, params?: Record<string, string>): Promise<void> {
-  return bounded(platform().firebase.logEvent(name, params)).then(
+  return withinFirebaseWait(platform().firebase.logEvent(name, params)).then(
     () => {},
     () => {
       // Write-only analytics: the rest of the flow must run whatever happened to the event.
@@ -21,7 +21,7 @@ function firebaseEvent(name: string, params?: Record<string, string>): Promise<v
 }
 
 /** `wait`, or a plain end once `FIREBASE_WAIT_MS` have passed without an answer. */
-function bounded(wait: Promise<unknown>): Promise<unknown> {
+function withinFirebaseWait(wait: Promise<unknown>): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FIREBASE_WAIT_MS);
@@ -29,7 +29,7 @@ function bounded(wait: Promise<unknown>): Promise<unknown> {
   return Promise.race([wait, late]).finally(() => clearTimeout(timer));
 }
 
-const button = (item: string): Record<string, string> => ({ content_type: 'button', item_id: item });
+const buttonParams = (item: string): Record<string, string> => ({ content_type: 'button', item_id: item });
 
 /** The home screen has been created: the first step of its preparation. */
 export async function reportAppOpen(): Promise<void> {
@@ -39,13 +39,13 @@ export async function reportAppOpen(): Promise<void> {
 
 /** First step of every connect. */
 export async function reportVpnOn(): Promise<void> {
-  await firebaseEvent('select_content', button('vpn_on'));
+  await firebaseEvent('select_content', buttonParams('vpn_on'));
   platform().amplitude.track('VPN on');
 }
 
 /** First step of every disconnect. */
 export async function reportVpnOff(): Promise<void> {
-  await firebaseEvent('select_content', button('vpn_off'));
+  await firebaseEvent('select_content', buttonParams('vpn_off'));
   platform().amplitude.track('VPN off');
 }
 
@@ -55,7 +55,7 @@ export async function reportVpnOff(): Promise<void> {
  * slow does not keep the page shut.
  */
 export async function reportGamesPage(): Promise<void> {
-  await bounded(platform().firebase.logEvent('select_content', button('games')));
+  await withinFirebaseWait(platform().firebase.logEvent('select_content', buttonParams('games')));
   platform().amplitude.track('Click games page');
 }
 

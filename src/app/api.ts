@@ -49,7 +49,7 @@ function currentConfig(): ApiConfig {
   return config;
 }
 
-function compose(path: string): string {
+function apiUrl(path: string): string {
   const { host } = currentConfig();
   if (host === '') throw new Error('backend API host not configured');
   return `https://${host}${path}`;
@@ -57,17 +57,17 @@ function compose(path: string): string {
 
 // Each URL is composed on first use and kept for the run.
 export function connectAPIURL(): string {
-  connectUrl ??= compose('/v1/vpn/mobile_connect');
+  connectUrl ??= apiUrl('/v1/vpn/mobile_connect');
   return connectUrl;
 }
 
 export function serversAPIURL(): string {
-  serversUrl ??= compose('/v1/vpn/mobile_servers');
+  serversUrl ??= apiUrl('/v1/vpn/mobile_servers');
   return serversUrl;
 }
 
 export function publickeyAPIURL(): string {
-  publickeyUrl ??= compose('/v1/auth/public_keys_mobile');
+  publickeyUrl ??= apiUrl('/v1/auth/public_keys_mobile');
   return publickeyUrl;
 }
 
@@ -153,8 +153,8 @@ export async function apiConnectAddress(slug: string): Promise<string | undefine
   }
 }
 
-const ALLOWED_IPS = ',"allowed_ips":["';
-const ROWS = '"rows":';
+const ALLOWED_IPS_MARKER = ',"allowed_ips":["';
+const ROWS_MARKER = '"rows":';
 
 /**
  * The first text of the `allowed_ips` array, verbatim. The backend answers in
@@ -162,9 +162,9 @@ const ROWS = '"rows":';
  * in the array, so the address runs from the marker to the next `","`.
  */
 function tunnelAddressFrom(text: string): string {
-  const at = text.indexOf(ALLOWED_IPS);
+  const at = text.indexOf(ALLOWED_IPS_MARKER);
   if (at < 0) throw new Error('no allowed_ips in the connect response');
-  const start = at + ALLOWED_IPS.length;
+  const start = at + ALLOWED_IPS_MARKER.length;
   const end = text.indexOf('","', start);
   if (end < 0) throw new Error('allowed_ips holds no second text');
   return text.slice(start, end);
@@ -176,9 +176,9 @@ function tunnelAddressFrom(text: string): string {
  * the envelope, and no `}}}` comes before it).
  */
 function catalogueFrom(text: string): ServerClassList {
-  const at = text.indexOf(ROWS);
+  const at = text.indexOf(ROWS_MARKER);
   if (at < 0) throw new Error('no rows in the catalogue response');
-  const start = at + ROWS.length;
+  const start = at + ROWS_MARKER.length;
   const end = text.indexOf('}}}');
   if (end < start) throw new Error('catalogue rows are not closed by }}}');
   return ServerClassList.fromJson(JSON.parse(text.slice(start, end)));

@@ -14,7 +14,7 @@ export interface Globals {
   waitDialogShown: boolean;
 }
 
-const unopened = new Proxy({} as Prefs, {
+const unopenedPrefs = new Proxy({} as Prefs, {
   get() {
     throw new Error('prefs read before the settings store was opened');
   },
@@ -24,7 +24,7 @@ export const globals: Globals = freshGlobals();
 
 function freshGlobals(): Globals {
   return {
-    prefs: unopened,
+    prefs: unopenedPrefs,
     serverList: undefined,
     serverListLoaded: false,
     connectData: new ConnectClass(),

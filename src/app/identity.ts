@@ -13,11 +13,11 @@ import { type PublicKeyOf, x25519PublicKey } from './x25519';
 
 export { _resetIdentityForTests, migratePrivateKey, readPrivateKey, settleIdentity } from './private_key';
 
-type Random = (bytes: Uint8Array) => Uint8Array;
+type RandomFill = (bytes: Uint8Array) => Uint8Array;
 
 /** A fresh key pair as padded standard Base64: private key clamped, public key X25519(private, 9). */
 export async function makeKeyPair(
-  random: Random = (b) => crypto.getRandomValues(b),
+  random: RandomFill = (b) => crypto.getRandomValues(b),
   publicKeyOf: PublicKeyOf = x25519PublicKey,
 ): Promise<{ privateKey: string; publicKey: string }> {
   const secret = random(new Uint8Array(32));

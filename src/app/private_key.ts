@@ -79,7 +79,7 @@ export interface IdentityCode {
  */
 export async function settleIdentity(load: () => Promise<IdentityCode>): Promise<void> {
   const store = platform().protectedStore;
-  const check = () => settle(load);
+  const check = () => settleUnderLock(load);
   try {
     await (store.exclusive ? store.exclusive(check) : check());
   } catch {
@@ -87,7 +87,7 @@ export async function settleIdentity(load: () => Promise<IdentityCode>): Promise
   }
 }
 
-async function settle(load: () => Promise<IdentityCode>): Promise<void> {
+async function settleUnderLock(load: () => Promise<IdentityCode>): Promise<void> {
   const p = platform();
   // Another tab may have made the identity while this one waited for the lock.
   globals.prefs = await Prefs.open(p.settingsBackend);

@@ -49,7 +49,7 @@ function padded(text: string): string {
 }
 
 /** Which of the two this browser uses, found on the first call. */
-let chosen: PublicKeyOf | undefined;
+let chosenPublicKeyOf: PublicKeyOf | undefined;
 
 /**
  * X25519(secret, 9) by the browser's WebCrypto, or by noble where the browser
@@ -57,19 +57,19 @@ let chosen: PublicKeyOf | undefined;
  * serve switches to noble for the rest of the run.
  */
 export async function x25519PublicKey(secret: Uint8Array): Promise<Uint8Array> {
-  if (chosen) return chosen(secret);
+  if (chosenPublicKeyOf) return chosenPublicKeyOf(secret);
   try {
     const publicKey = await webCryptoPublicKey(secret);
-    chosen = webCryptoPublicKey;
+    chosenPublicKeyOf = webCryptoPublicKey;
     return publicKey;
   } catch (error) {
     if (secret.length !== 32) throw error;
-    chosen = noblePublicKey;
+    chosenPublicKeyOf = noblePublicKey;
     return noblePublicKey(secret);
   }
 }
 
 /** Forgets which implementation was chosen (tests: a new process). */
 export function _resetX25519ForTests(): void {
-  chosen = undefined;
+  chosenPublicKeyOf = undefined;
 }
