@@ -16,10 +16,10 @@
 // stack and must stay free to answer them.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { benchTool } from '../bench/tools/install';
 import { startStack } from '../dev/stack/stack';
 import { buildTestApp, chromiumPath, ROOT, type StaticServer, serveStatic } from '../tests/browser/harness';
 import { buildBaseline } from './bench-baseline';
@@ -52,7 +52,7 @@ const METRICS = [
   'speed-index',
   'interactive',
 ] as const;
-const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
+const cli = benchTool('lighthouse').resolve('lighthouse/cli/index.js');
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (s: number[]) => {

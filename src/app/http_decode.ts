@@ -32,6 +32,10 @@ const ASCII_LABELS = new Set([
   'csascii',
 ]);
 
+// Kept by hand: of the packages that parse a Content-Type, content-type reads
+// these headers the same way but adds about 0.5 KB gzip to the first frame's
+// code, and whatwg-mimetype drops a parameter with spaces around its "=" and
+// an empty one (and adds 1.4 KB).
 /** The value of the first `charset` parameter of a Content-Type, unquoted; null when there is none. */
 export function charsetParameter(contentType: string | null): string | null {
   if (contentType === null) return null;

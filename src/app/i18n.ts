@@ -11,17 +11,6 @@ export const FALLBACK_LOCALE: SupportedLocale = 'en-US';
 export const LOCALE_SETTING = 'locale';
 export const TRANSLATIONS_FOLDER = 'assets/translations';
 
-// Codes retired from ISO 639 / 3166 that devices still report.
-const OBSOLETE_LANGUAGES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-const OBSOLETE_COUNTRIES: Record<string, string> = {
-  BU: 'MM',
-  DD: 'DE',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-};
-
 export interface LocaleParts {
   language: string;
   country: string | undefined;
@@ -30,22 +19,20 @@ export interface LocaleParts {
 /**
  * Language and country of a locale tag in any of the spellings devices and
  * stores use ("ko-KR", "ko_KR", "KO-kr", "zh-Hant-TW", "en-US-u-ca-gregory").
+ * `Intl.Locale` does the parsing and replaces the retired codes devices still
+ * report ("iw" is Hebrew "he", East Germany's "DD" is "DE"); only a two- or
+ * three-letter language is one a device or store would give.
  */
 export function localeParts(tag: string): LocaleParts | undefined {
-  const subtags = tag.trim().split(/[-_]/);
-  const first = subtags[0]?.toLowerCase() ?? '';
-  if (!/^[a-z]{2,3}$/.test(first)) return undefined;
-  const language = OBSOLETE_LANGUAGES[first] ?? first;
-  let country: string | undefined;
-  for (const sub of subtags.slice(1)) {
-    if (sub.length === 1) break; // an extension or private-use part follows
-    if (/^[a-z]{2}$/i.test(sub) || /^\d{3}$/.test(sub)) {
-      const upper = sub.toUpperCase();
-      country = OBSOLETE_COUNTRIES[upper] ?? upper;
-      break;
-    }
+  let locale: Intl.Locale;
+  try {
+    locale = new Intl.Locale(tag.trim().replaceAll('_', '-'));
+  } catch {
+    return undefined; // not a well-formed tag
   }
-  return { language, country };
+  const { language, region } = locale;
+  if (!/^[a-z]{2,3}$/.test(language)) return undefined;
+  return { language, country: region };
 }
 
 /**
