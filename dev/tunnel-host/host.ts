@@ -27,6 +27,7 @@
 
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { describeJson } from '../../src/platform/json';
 import {
   BAD_FRAME,
   BUSY_CLOSE_CODE,
@@ -46,7 +47,6 @@ import {
   WIREGUARD_CHANNEL,
 } from '../../src/wireguard_plugin/channel_schema';
 import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
-import { describeJson } from '../../src/wireguard_plugin/model/json';
 import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
 import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';

@@ -7,8 +7,8 @@
 // than a call nobody answers. docs/channel-contract.md states the same for the
 // native implementers; a test keeps the two in step.
 
+import { isJsonObject } from '../platform/json';
 import { ChannelError } from '../platform/types';
-import { isJsonObject } from './model/json';
 
 export const WIREGUARD_CHANNEL = 'vantor/wireguard';
 export const VPN_STATUS_CHANNEL = 'vantor/vpn_status';

@@ -7,8 +7,8 @@
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { type ErrorBody, errorBodyOf } from '../../wireguard_plugin/channel_schema';
-import { isJsonObject } from '../../wireguard_plugin/model/json';
 import { BoundChannel } from '../bound_channel';
+import { isJsonObject } from '../json';
 import {
   ChannelError,
   type ChannelTransport,
