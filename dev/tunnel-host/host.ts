@@ -27,22 +27,24 @@
 
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { describeJson } from '../../src/platform/json';
+import type { ErrorBody } from '../../src/platform/channel/errors';
 import {
   BAD_FRAME,
   BUSY_CLOSE_CODE,
   decodeFrame,
-  type ErrorBody,
   encodeCall,
   encodeError,
   encodeResult,
   type Frame,
   isErrorFrame,
-  METHODS,
-  methodOf,
   PEER_PROTOCOL_ERROR_CLOSE_CODE,
   type ReplyFrame,
   UNIMPLEMENTED,
+} from '../../src/platform/channel/frames';
+import { describeJson } from '../../src/platform/json';
+import {
+  METHODS,
+  methodOf,
   VPN_STATUS_CHANNEL,
   WIREGUARD_CHANNEL,
 } from '../../src/wireguard_plugin/channel_schema';

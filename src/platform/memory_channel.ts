@@ -6,15 +6,10 @@
 // missing argument or reply travels as null, and a call nobody answers fails
 // as a missing implementation rather than as a channel error.
 
-import { channelErrorOf, errorBodyOf, UNIMPLEMENTED } from '../wireguard_plugin/channel_schema';
 import { BoundChannel } from './bound_channel';
-import {
-  ChannelError,
-  type ChannelTransport,
-  type InboundHandler,
-  type MethodChannel,
-  MissingImplementationError,
-} from './types';
+import { ChannelError, channelErrorOf, errorBodyOf, MissingImplementationError } from './channel/errors';
+import { UNIMPLEMENTED } from './channel/frames';
+import type { ChannelTransport, InboundHandler, MethodChannel } from './types';
 
 /** One call the app made, as the native side received it. */
 export interface RecordedCall {

@@ -51,26 +51,6 @@ export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The native side refused the call: it answered with an error reply. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    readonly errorMessage: string | null,
-    readonly details: unknown,
-  ) {
-    super(`ChannelError(${code}, ${errorMessage}, ${JSON.stringify(details ?? null)})`);
-    this.name = 'ChannelError';
-  }
-}
-
-/** Nobody answers on the channel (no native implementation, socket never opened). Not a ChannelError. */
-export class MissingImplementationError extends Error {
-  constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingImplementationError';
-  }
-}
-
 /** Handles an inbound call; its result (or thrown ChannelError) is the reply. */
 export type InboundHandler = (method: string, argument: unknown) => unknown | Promise<unknown>;
 

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { globals } from '../app/global';
 import { isOn, timerOf } from '../app/home/machine';
 import { ADDRESS_WAIT_MS } from '../app/home/runner';
-import { ChannelError } from '../platform/types';
+import { ChannelError } from '../platform/channel/errors';
 import { TUNNEL_NAME } from '../wireguard_plugin/model/constants';
 import { StateChangeData } from '../wireguard_plugin/model/state_change_data';
 import { jsonResponse } from './fake_platform';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
+import { ChannelError, MissingImplementationError } from '../platform/channel/errors';
 import { MemoryTransport } from '../platform/memory_channel';
-import { ChannelError, MissingImplementationError } from '../platform/types';
 import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
 import { SetStateParams } from './model/set_state_params';
 import { StateChangeData } from './model/state_change_data';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChannelError } from '../../platform/types';
+import { ChannelError } from '../../platform/channel/errors';
 import { jsonResponse } from '../../test_support/fake_platform';
 import {
   catalogueBody,

@@ -2,7 +2,7 @@
 // and where the tunnel that is up and the server selected differ: each case
 // as a timeline of its own.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MissingImplementationError } from '../../platform/types';
+import { MissingImplementationError } from '../../platform/channel/errors';
 import { jsonResponse } from '../../test_support/fake_platform';
 import {
   catalogueBody,
