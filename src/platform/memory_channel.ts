@@ -6,7 +6,7 @@
 // missing argument or reply travels as null, and a call nobody answers fails
 // as a missing implementation rather than as a channel error.
 
-import { BoundChannel } from './bound_channel';
+import { BoundChannel } from './channel/bound_channel';
 import { ChannelError, channelErrorOf, errorBodyOf, MissingImplementationError } from './channel/errors';
 import { UNIMPLEMENTED } from './channel/frames';
 import type { ChannelTransport, InboundHandler, MethodChannel } from './types';

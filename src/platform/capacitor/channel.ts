@@ -6,7 +6,7 @@
 // docs/channel-contract.md for the native implementers.
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { BoundChannel } from '../bound_channel';
+import { BoundChannel } from '../channel/bound_channel';
 import { ChannelError, type ErrorBody, errorBodyOf, MissingImplementationError } from '../channel/errors';
 import { isJsonObject } from '../json';
 import type { ChannelTransport, MethodChannel } from '../types';

@@ -6,7 +6,7 @@
 // can be trusted to answer what it seems to, so the connection is closed and
 // every call on it fails as a channel error rather than waiting forever.
 
-import { BoundChannel } from '../bound_channel';
+import { BoundChannel } from '../channel/bound_channel';
 import {
   ChannelError,
   channelErrorOf,
