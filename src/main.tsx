@@ -12,8 +12,8 @@ import { warmUpReact } from './app/react_warm_up';
 import { main } from './app/startup';
 import { installPlatform, platform } from './platform';
 import { logText } from './platform/log_text';
-import { firstFrameDrawn, selectPlatform } from './platform/select';
 import type { FirebaseOptions } from './platform/types';
+import { firstFrameDrawn, selectPlatform } from './start/select';
 
 /** The performance mark set once the home screen's first frame is drawn. */
 const FIRST_FRAME_MARK = 'first-frame';

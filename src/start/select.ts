@@ -2,19 +2,19 @@
 // the app runs on: the Capacitor plugins inside the Android app (./android,
 // loaded only there, so the browser never fetches their code), the browser's
 // own facilities everywhere else.
-import type { AmplitudePort, KeyValueBackend, Platform, UrlOpener } from './types';
-import { WebAmplitude } from './web/amplitude';
-import { WebAppControl } from './web/app_control';
-import { webConsole } from './web/console';
-import { WebFirebase } from './web/firebase';
-import { FetchHttpClient } from './web/http';
-import { webLifecycle } from './web/lifecycle';
-import { WebDeviceLocale } from './web/locale';
-import { WebOrientation } from './web/orientation';
-import { WebCryptoProtectedStore } from './web/protected_store';
-import { localStorageBackend } from './web/settings';
-import { WebUrlOpener } from './web/url_opener';
-import { tunnelHostUrlFromEnv, WebSocketTransport } from './web/ws_channel';
+import type { AmplitudePort, KeyValueBackend, Platform, UrlOpener } from '../platform/types';
+import { WebAmplitude } from '../platform/web/amplitude';
+import { WebAppControl } from '../platform/web/app_control';
+import { webConsole } from '../platform/web/console';
+import { WebFirebase } from '../platform/web/firebase';
+import { FetchHttpClient } from '../platform/web/http';
+import { webLifecycle } from '../platform/web/lifecycle';
+import { WebDeviceLocale } from '../platform/web/locale';
+import { WebOrientation } from '../platform/web/orientation';
+import { WebCryptoProtectedStore } from '../platform/web/protected_store';
+import { localStorageBackend } from '../platform/web/settings';
+import { WebUrlOpener } from '../platform/web/url_opener';
+import { tunnelHostUrlFromEnv, WebSocketTransport } from '../platform/web/ws_channel';
 
 /** The services registered before `main` runs, each on its own so one failure spares the others. */
 export interface RegisteredServices {
