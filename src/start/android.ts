@@ -14,14 +14,8 @@ import { appLauncherOpener } from '../platform/capacitor/url_opener';
 import { WebAmplitude } from '../platform/web/amplitude';
 import { webConsole } from '../platform/web/console';
 import { METHODS, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
-import {
-  afterFirstFrame,
-  afterFirstFrameDrawn,
-  checkStorage,
-  failed,
-  type PlatformChoice,
-  registerEach,
-} from './select';
+import { checkStorage, failed, type PlatformChoice, registerEach } from './platform_choice';
+import { afterFirstFrame, afterFirstFrameDrawn } from './select';
 
 export const android: PlatformChoice = {
   kind: 'android',

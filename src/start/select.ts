@@ -2,7 +2,7 @@
 // the app runs on: the Capacitor plugins inside the Android app (./android,
 // loaded only there, so the browser never fetches their code), the browser's
 // own facilities everywhere else.
-import type { AmplitudePort, KeyValueBackend, Platform, UrlOpener } from '../platform/types';
+import type { AmplitudePort } from '../platform/types';
 import { WebAmplitude } from '../platform/web/amplitude';
 import { WebAppControl } from '../platform/web/app_control';
 import { webConsole } from '../platform/web/console';
@@ -15,22 +15,7 @@ import { WebCryptoProtectedStore } from '../platform/web/protected_store';
 import { localStorageBackend } from '../platform/web/settings';
 import { WebUrlOpener } from '../platform/web/url_opener';
 import { tunnelHostUrlFromEnv, WebSocketTransport } from '../platform/web/ws_channel';
-
-/** The services registered before `main` runs, each on its own so one failure spares the others. */
-export interface RegisteredServices {
-  settingsBackend: KeyValueBackend;
-  urls: UrlOpener;
-}
-
-export interface PlatformChoice {
-  kind: 'android' | 'web';
-  /** Registers the file-system path provider, the settings store and the URL opener, in that order. */
-  register(log: (line: string) => void): RegisteredServices;
-  /** Everything else, on top of what was registered. */
-  build(services: RegisteredServices): Platform;
-  /** Connects the app to the platform's view system before the first frame. */
-  bindView(): Promise<void>;
-}
+import { checkStorage, type PlatformChoice, registerEach } from './platform_choice';
 
 let releaseAnalytics: () => void = () => {};
 const firstFrame = new Promise<void>((resolve) => {
@@ -59,47 +44,6 @@ export function afterFirstFrame(port: AmplitudePort): AmplitudePort {
     enableSessionTracking: () => void firstFrame.then(() => port.enableSessionTracking()),
     track: (eventType) => port.track(eventType),
   };
-}
-
-export function failed(service: string): never {
-  throw new Error(`${service} is not available on this device`);
-}
-
-/** A settings store that failed to register: opening it fails with the reason, at the step that needs it. */
-function unregisteredBackend(reason: unknown): KeyValueBackend {
-  const fail = async (): Promise<never> => {
-    throw reason instanceof Error ? reason : new Error(String(reason));
-  };
-  return { entries: fail, set: fail, remove: fail };
-}
-
-/** A URL opener that failed to register: nothing can be opened, which the caller already handles. */
-const unregisteredOpener: UrlOpener = { open: async () => false };
-
-export function registerEach(
-  log: (line: string) => void,
-  steps: { pathProvider: () => void; settings: () => KeyValueBackend; urls: () => UrlOpener },
-): RegisteredServices {
-  const attempt = <T>(service: string, run: () => T, fallback: (error: unknown) => T): T => {
-    try {
-      return run();
-    } catch (error) {
-      log(`Failed to register the ${service}: ${String(error)}. The app may not work as expected.`);
-      return fallback(error);
-    }
-  };
-  attempt('file-system path provider', steps.pathProvider, () => undefined);
-  const settingsBackend = attempt('settings store', steps.settings, unregisteredBackend);
-  const urls = attempt('URL opener', steps.urls, () => unregisteredOpener);
-  return { settingsBackend, urls };
-}
-
-// The app keeps its files in the web view's storage (settings, sealed key);
-// the path provider is that storage being reachable.
-export function checkStorage(): void {
-  if (typeof indexedDB === 'undefined') failed('IndexedDB');
-  // Throws a SecurityError where the user has blocked site storage.
-  void window.localStorage.length;
 }
 
 const web: PlatformChoice = {
