@@ -14,8 +14,8 @@ import { appLauncherOpener } from '../platform/capacitor/url_opener';
 import { WebAmplitude } from '../platform/web/amplitude';
 import { webConsole } from '../platform/web/console';
 import { METHODS, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
+import { deferUntilFirstFrame, whenFirstFrameDrawn } from './first_frame_gate';
 import { checkStorage, failed, type PlatformChoice, registerEach } from './platform_choice';
-import { afterFirstFrame, afterFirstFrameDrawn } from './select';
 
 export const android: PlatformChoice = {
   kind: 'android',
@@ -43,7 +43,7 @@ export const android: PlatformChoice = {
       locale: capacitorLocale,
       lifecycle: capacitorLifecycle(),
       firebase,
-      amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
+      amplitude: deferUntilFirstFrame(WebAmplitude.fromEnv()),
       console: webConsole,
     };
   },
@@ -69,7 +69,7 @@ function askForNotificationsOnceUp(firebase: CapacitorFirebase, channels: Capaci
   const bound = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, CONSENT_WAIT_MS);
   });
-  void afterFirstFrameDrawn()
+  void whenFirstFrameDrawn()
     .then(() => Promise.race([consent, bound]))
     .then(() => {
       clearTimeout(timer);

@@ -2,7 +2,6 @@
 // the app runs on: the Capacitor plugins inside the Android app (./android,
 // loaded only there, so the browser never fetches their code), the browser's
 // own facilities everywhere else.
-import type { AmplitudePort } from '../platform/types';
 import { WebAmplitude } from '../platform/web/amplitude';
 import { WebAppControl } from '../platform/web/app_control';
 import { webConsole } from '../platform/web/console';
@@ -15,36 +14,8 @@ import { WebCryptoProtectedStore } from '../platform/web/protected_store';
 import { localStorageBackend } from '../platform/web/settings';
 import { WebUrlOpener } from '../platform/web/url_opener';
 import { tunnelHostUrlFromEnv, WebSocketTransport } from '../platform/web/ws_channel';
+import { deferUntilFirstFrame } from './first_frame_gate';
 import { checkStorage, type PlatformChoice, registerEach } from './platform_choice';
-
-let releaseAnalytics: () => void = () => {};
-const firstFrame = new Promise<void>((resolve) => {
-  releaseAnalytics = resolve;
-});
-
-/** The home screen's first frame is on screen: the analytics SDK may load now. */
-export function firstFrameDrawn(): void {
-  releaseAnalytics();
-}
-
-/** Settles once the home screen's first frame is on screen. */
-export function afterFirstFrameDrawn(): Promise<void> {
-  return firstFrame;
-}
-
-/**
- * Amplitude's SDK is the largest piece of code the app has and nothing on the
- * first frame needs it, so the port is set up only once that frame is drawn.
- * Events tracked before then wait in the port's queue, and reach the SDK
- * after its initialisation, in order.
- */
-export function afterFirstFrame(port: AmplitudePort): AmplitudePort {
-  return {
-    init: (apiKey, userId) => void firstFrame.then(() => port.init(apiKey, userId)),
-    enableSessionTracking: () => void firstFrame.then(() => port.enableSessionTracking()),
-    track: (eventType) => port.track(eventType),
-  };
-}
 
 const web: PlatformChoice = {
   kind: 'web',
@@ -73,7 +44,7 @@ const web: PlatformChoice = {
       locale: new WebDeviceLocale(),
       lifecycle,
       firebase: WebFirebase.fromEnv(),
-      amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
+      amplitude: deferUntilFirstFrame(WebAmplitude.fromEnv()),
       console: webConsole,
     };
   },
