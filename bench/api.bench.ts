@@ -7,7 +7,7 @@ import { globals, resetGlobals } from '../src/app/global';
 import { installPlatform } from '../src/platform';
 import { MemoryTransport } from '../src/platform/memory_channel';
 import type { HttpResponse } from '../src/platform/types';
-import { fakePlatform } from '../src/test_support/fake_platform';
+import { fakePlatform } from '../tests/support/fake_platform';
 
 function row(i: number, slugSuffix: string): Record<string, unknown> {
   return {

@@ -5,6 +5,7 @@
 // parse a JSON body, or an error body, as UTF-8 text itself).
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../../tests/support/fake_platform';
 import {
   apiConnectMoblie,
   apiGetServerList,
@@ -14,7 +15,6 @@ import {
 } from '../../app/api';
 import { globals, resetGlobals } from '../../app/global';
 import { Prefs } from '../../app/prefs';
-import { fakePlatform } from '../../test_support/fake_platform';
 import { installPlatform } from '..';
 import { MemoryTransport } from '../memory_channel';
 import { CapacitorHttpClient, type NativeHttp } from './http';
