@@ -12,10 +12,10 @@ import type { DialogHandle, ScreenPorts } from '../../src/app/home/ports';
 import { _resetIdentityForTests } from '../../src/app/identity';
 import { Prefs } from '../../src/app/prefs';
 import { installPlatform } from '../../src/platform';
-import { MemoryTransport } from '../../src/platform/memory_channel';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types';
 import { VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
 import { WireguardPlugin } from '../../src/wireguard_plugin/wireguard_plugin';
+import { MemoryTransport } from './fake_channel_transport';
 import { type FakePlatform, fakePlatform, jsonResponse } from './fake_platform';
 
 export const WG = WIREGUARD_CHANNEL;

@@ -6,10 +6,15 @@
 // missing argument or reply travels as null, and a call nobody answers fails
 // as a missing implementation rather than as a channel error.
 
-import { BoundChannel } from './channel/bound_channel';
-import { ChannelError, channelErrorOf, errorBodyOf, MissingImplementationError } from './channel/errors';
-import { UNIMPLEMENTED } from './channel/frames';
-import type { ChannelTransport, InboundHandler, MethodChannel } from './types';
+import { BoundChannel } from '../../src/platform/channel/bound_channel';
+import {
+  ChannelError,
+  channelErrorOf,
+  errorBodyOf,
+  MissingImplementationError,
+} from '../../src/platform/channel/errors';
+import { UNIMPLEMENTED } from '../../src/platform/channel/frames';
+import type { ChannelTransport, InboundHandler, MethodChannel } from '../../src/platform/types';
 
 /** One call the app made, as the native side received it. */
 export interface RecordedCall {
