@@ -6,10 +6,12 @@ import {
   METHODS,
   methodOf,
   type ReplyOf,
+  type ReplyRecordOf,
   type ValueKind,
   VPN_STATUS_CHANNEL,
   WIREGUARD_CHANNEL,
 } from './channel_schema';
+import { TunnelStats } from './model/tunnel_stats';
 
 const CONTRACT = new URL('../../docs/channel-contract.md', import.meta.url);
 
@@ -93,5 +95,37 @@ describe('the schema', () => {
     // @ts-expect-error the channel of "isVpnActive" is the status channel
     const channel: typeof METHODS.isVpnActive.channel = WIREGUARD_CHANNEL;
     void channel;
+  });
+});
+
+describe('reply decoders', () => {
+  it('give each call the record its reply reads into', () => {
+    expectTypeOf<ReplyRecordOf<typeof METHODS.requestPermission>>().toEqualTypeOf<boolean>();
+    expectTypeOf<ReplyRecordOf<typeof METHODS.isVpnActive>>().toEqualTypeOf<boolean>();
+    expectTypeOf<ReplyRecordOf<typeof METHODS.getStats>>().toEqualTypeOf<TunnelStats>();
+    expectTypeOf<ReplyRecordOf<typeof METHODS.setState>>().toEqualTypeOf<unknown>();
+    expect(METHODS.getStats.decodeReply('{"totalDownload":1,"totalUpload":2}', 'stats')).toEqual(
+      new TunnelStats(1, 2),
+    );
+  });
+
+  it.each<[keyof typeof METHODS, unknown, boolean]>([
+    ['requestPermission', true, true],
+    ['requestPermission', 'secret-true', false],
+    ['isVpnActive', null, false],
+    ['isVpnActive', 1, false],
+    ['onStateChange', null, true],
+    ['onStateChange', 'secret', false],
+    ['setState', { any: 'value' }, true],
+  ])('%s: a reply %j reads: %s', (name, reply, reads) => {
+    const read = () => METHODS[name].decodeReply(reply, 'the call');
+    if (reads) {
+      expect(read()).toEqual(reply);
+      return;
+    }
+    expect(read).toThrow(TypeError);
+    // The message names the call and what the reply was, never its value.
+    expect(read).toThrow(/^the call: expected .* reply, got (null|a \w+)$/);
+    expect(read).not.toThrow(/secret/);
   });
 });

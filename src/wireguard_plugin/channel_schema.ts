@@ -6,6 +6,10 @@
 // platform's (platform/channel/). docs/channel-contract.md states the same
 // for the native implementers; a test keeps the two in step.
 
+import { describeJson } from '../platform/json';
+import type { ChannelTransport } from '../platform/types';
+import { TunnelStats } from './model/tunnel_stats';
+
 export const WIREGUARD_CHANNEL = 'vantor/wireguard';
 export const VPN_STATUS_CHANNEL = 'vantor/vpn_status';
 
@@ -28,12 +32,20 @@ export type ValueOf<K extends ValueKind> = K extends 'none'
       ? string
       : unknown;
 
+/**
+ * Reads a reply into what the caller gets: the value of the reply's kind, or
+ * the record the reply carries. A reply of another shape throws a TypeError
+ * whose message starts with `who`, the operation that made the call.
+ */
+export type ReplyDecoder<T> = (reply: unknown, who: string) => T;
+
 export interface MethodEntry<
   C extends ChannelName = ChannelName,
   M extends string = string,
   D extends Direction = Direction,
   A extends ValueKind = ValueKind,
   R extends ValueKind = ValueKind,
+  T = ValueOf<R>,
 > {
   readonly channel: C;
   readonly method: M;
@@ -42,16 +54,32 @@ export interface MethodEntry<
   readonly reply: R;
   /** For a text argument or reply that holds JSON: what it holds. */
   readonly carries?: string;
+  readonly decodeReply: ReplyDecoder<T>;
 }
 
+/** The decoder of a reply that is its kind's value: anything else is a TypeError (never quoting the value). */
+function valueOfKind<K extends ValueKind>(kind: K): ReplyDecoder<ValueOf<K>> {
+  return (reply, who) => {
+    if (!isOfKind(kind, reply)) {
+      throw new TypeError(`${who}: expected ${kindText(kind)} reply, got ${describeJson(reply)}`);
+    }
+    return reply as ValueOf<K>;
+  };
+}
+
+/** An entry of the table; without a decoder of its own, its reply reads as its kind's value. */
 function defineMethod<
   C extends ChannelName,
   M extends string,
   D extends Direction,
   A extends ValueKind,
   R extends ValueKind,
->(s: MethodEntry<C, M, D, A, R>): MethodEntry<C, M, D, A, R> {
-  return Object.freeze(s);
+  T = ValueOf<R>,
+>(
+  s: Omit<MethodEntry<C, M, D, A, R, T>, 'decodeReply'> & { readonly decodeReply?: ReplyDecoder<T> },
+): MethodEntry<C, M, D, A, R, T> {
+  const decodeReply = s.decodeReply ?? (valueOfKind(s.reply) as ReplyDecoder<T>);
+  return Object.freeze({ ...s, decodeReply });
 }
 
 /** Every method of both channels. The reply of an inbound call is the app's. */
@@ -85,6 +113,7 @@ export const METHODS = {
     argument: 'text',
     reply: 'text',
     carries: 'argument: the tunnel name; reply: JSON of TunnelStats',
+    decodeReply: (reply) => TunnelStats.decode(reply),
   }),
   onStateChange: defineMethod({
     channel: WIREGUARD_CHANNEL,
@@ -108,7 +137,10 @@ export type Method = (typeof METHODS)[MethodName];
 export type OutboundMethod = Extract<Method, { direction: 'app to native' }>;
 export type InboundMethod = Extract<Method, { direction: 'native to app' }>;
 export type ArgumentOf<M extends Method> = ValueOf<M['argument']>;
+/** The value the reply is on the channel. */
 export type ReplyOf<M extends Method> = ValueOf<M['reply']>;
+/** What a call of the method resolves with: its reply, read by the method's decoder. */
+export type ReplyRecordOf<M extends Method> = ReturnType<M['decodeReply']>;
 
 /** The table entry of `method` on `channel`, or undefined for a method the contract does not have. */
 export function methodOf(channel: string, method: string): Method | undefined {
@@ -134,4 +166,30 @@ export function isOfKind(kind: ValueKind, value: unknown): boolean {
 /** The kind's name in messages. */
 export function kindText(kind: ValueKind): string {
   return { none: 'no value', boolean: 'a boolean', text: 'a text', any: 'any value' }[kind];
+}
+
+/** How a call names itself in the error for a reply that does not read, and who sees the reply first. */
+export interface CallOptions {
+  /** The operation that makes the call, at the head of a decoding error's message. */
+  readonly who: string;
+  /** Gets the reply as it came, before it is read: a log line shows even a reply that does not read. */
+  readonly seen?: (reply: unknown) => void;
+}
+
+/**
+ * Makes one of the contract's outbound calls on its channel and resolves with
+ * the reply read into the method's record. The request is on the channel
+ * before this first gives way, so calls made one after another are sent in
+ * that order. Rejects as the channel does (ChannelError,
+ * MissingImplementationError), or with the decoder's TypeError.
+ */
+export async function invokeMethod<M extends OutboundMethod>(
+  channels: ChannelTransport,
+  entry: M,
+  argument: ArgumentOf<M>,
+  options: CallOptions,
+): Promise<ReplyRecordOf<M>> {
+  const reply = await channels.channel(entry.channel).invoke(entry.method, argument);
+  options.seen?.(reply);
+  return entry.decodeReply(reply, options.who) as ReplyRecordOf<M>;
 }
