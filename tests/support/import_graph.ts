@@ -22,6 +22,8 @@ export type Floor = string | readonly string[];
 export interface GraphOptions {
   /** Whether a module takes part; by default every module but tests. */
   readonly includes?: (path: string) => boolean;
+  /** Path prefixes outside the tree, relative to its root (`../tests/`), that its modules may not import. */
+  readonly forbidden?: readonly string[];
 }
 
 export interface FloorReport {
@@ -33,6 +35,8 @@ export interface FloorReport {
   readonly unplaced: string[];
   /** Relative imports that name no file. */
   readonly unresolved: Array<{ readonly from: string; readonly specifier: string }>;
+  /** Imports of files outside the tree under a forbidden prefix. */
+  readonly forbidden: ImportEdge[];
 }
 
 const CODE = /\.(ts|tsx|mts|mjs|js)$/;
@@ -69,6 +73,8 @@ export interface ImportGraph {
   /** Every module of the tree that takes part, relative to the root. */
   readonly modules: string[];
   readonly edges: ImportEdge[];
+  /** Imports of files outside the tree (their `to` starts with `../`). */
+  readonly outside: ImportEdge[];
   readonly unresolved: Array<{ readonly from: string; readonly specifier: string }>;
 }
 
@@ -81,6 +87,7 @@ export function importGraph(root: string, options: GraphOptions = {}): ImportGra
   const modules = files.map(name).filter(includes).sort();
   const inTree = new Set(modules);
   const edges: ImportEdge[] = [];
+  const outside: ImportEdge[] = [];
   const unresolved: Array<{ from: string; specifier: string }> = [];
   for (const from of modules) {
     const file = join(resolve(root), from);
@@ -93,10 +100,11 @@ export function importGraph(root: string, options: GraphOptions = {}): ImportGra
         continue;
       }
       const to = name(target);
-      if (inTree.has(to) && !edges.some((e) => e.from === from && e.to === to)) edges.push({ from, to });
+      const into = inTree.has(to) ? edges : to.startsWith('../') ? outside : undefined;
+      if (into && !into.some((e) => e.from === from && e.to === to)) into.push({ from, to });
     }
   }
-  return { modules, edges, unresolved };
+  return { modules, edges, outside, unresolved };
 }
 
 /** The strongly connected groups of more than one module, or of one that imports itself (Tarjan). */
@@ -168,6 +176,9 @@ export function checkFloors(root: string, floors: readonly Floor[], options: Gra
     }),
     unplaced: graph.modules.filter((m) => floorOf(m, floors) === -1),
     unresolved: graph.unresolved,
+    forbidden: graph.outside.filter((e) =>
+      (options.forbidden ?? []).some((prefix) => e.to.startsWith(prefix)),
+    ),
   };
 }
 
@@ -179,5 +190,6 @@ export function reportLines(report: FloorReport): string[] {
     ...report.upward.map((e) => `upward: ${edge(e)}`),
     ...report.unplaced.map((m) => `on no floor: ${m}`),
     ...report.unresolved.map((u) => `unresolved: ${u.from} imports '${u.specifier}'`),
+    ...report.forbidden.map((e) => `forbidden: ${edge(e)}`),
   ];
 }
