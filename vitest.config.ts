@@ -14,7 +14,12 @@ export default defineConfig({
     dedupe: ['preact'],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'tests/unit/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'tests/unit/**/*.test.{ts,tsx}',
+      'tests/support/**/*.test.ts',
+      'dev/**/*.test.ts',
+    ],
     environment: 'node',
     // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
     setupFiles: ['dev/stack/quiet-warnings.ts'],

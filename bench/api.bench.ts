@@ -5,9 +5,9 @@
 import { apiGetServerList, configureApi, resetApi } from '../src/app/api';
 import { globals, resetGlobals } from '../src/app/global';
 import { installPlatform } from '../src/platform';
-import { MemoryTransport } from '../src/platform/memory_channel';
 import type { HttpResponse } from '../src/platform/types';
-import { fakePlatform } from '../src/test_support/fake_platform';
+import { MemoryTransport } from '../tests/support/fake_channel_transport';
+import { fakePlatform } from '../tests/support/fake_platform';
 
 function row(i: number, slugSuffix: string): Record<string, unknown> {
   return {

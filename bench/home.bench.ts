@@ -5,9 +5,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import FakeTimers from '@sinonjs/fake-timers';
 import { WHITE } from '../src/app/home/ports';
-import { setUpHome, WG } from '../src/test_support/home_setup';
 import { TUNNEL_NAME } from '../src/wireguard_plugin/model/constants';
 import { StateChangeData } from '../src/wireguard_plugin/model/state_change_data';
+import { setUpHome, WG } from '../tests/support/home_setup';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

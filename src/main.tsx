@@ -12,8 +12,9 @@ import { warmUpReact } from './app/react_warm_up';
 import { main } from './app/startup';
 import { installPlatform, platform } from './platform';
 import { logText } from './platform/log_text';
-import { firstFrameDrawn, selectPlatform } from './platform/select';
 import type { FirebaseOptions } from './platform/types';
+import { signalFirstFrameDrawn } from './start/first_frame_gate';
+import { selectPlatform } from './start/select';
 
 /** The performance mark set once the home screen's first frame is drawn. */
 const FIRST_FRAME_MARK = 'first-frame';
@@ -130,7 +131,7 @@ function afterFirstFrame(): void {
   whenIdle(() => {
     for (const src of LATER_IMAGES) fetchImage(src);
     // Amplitude's SDK takes the main thread for a while as it loads: not while a first tap may come.
-    whenIdle(firstFrameDrawn);
+    whenIdle(signalFirstFrameDrawn);
   });
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pickWith, seededRandom } from '../../src/test_support/random';
+import { pickWith, seededRandom } from '../../tests/support/random';
 import { DEFAULT_CATALOGUE_FILE } from './catalogue';
 import { type RawRequest, StackClient } from './client';
 import { generateKeyPair, publicKeyOf } from './keys';

@@ -4,7 +4,7 @@
 // oldest go first) and at most `maxEntryBytes` of JSON per entry (a larger one
 // is kept without its payload, with the size it had).
 
-import { isJsonObject } from '../../src/wireguard_plugin/model/json';
+import { isJsonObject } from '../../src/platform/json';
 
 export interface FirebaseEntry {
   receivedAt: string;

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { isJsonObject } from '../../src/wireguard_plugin/model/json';
+import { isJsonObject } from '../../src/platform/json';
 import { DEFAULT_DATA_DIR } from '../stack/paths';
 import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
 import { ensureCertificate } from './cert';

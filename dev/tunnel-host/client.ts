@@ -8,7 +8,7 @@ import {
   encodeCall,
   encodeResult,
   type ResultFrame,
-} from '../../src/wireguard_plugin/channel_schema';
+} from '../../src/platform/channel/frames';
 
 export type { CallFrame };
 

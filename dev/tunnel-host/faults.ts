@@ -1,7 +1,7 @@
 // Misbehaviour of the native side, switched on by tests through the control
 // endpoint or by flags.
 
-import { isJsonObject } from '../../src/wireguard_plugin/model/json';
+import { isJsonObject } from '../../src/platform/json';
 
 export interface Faults {
   /** "requestPermission" answers false. */

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pickWith, seededRandom } from '../../src/test_support/random';
+import { pickWith, seededRandom } from '../../tests/support/random';
 import { generateKeyPair } from '../backend/keys';
 import { type CallFrame, HostClient, type HostClientOptions, type ReplyFrame } from './client';
 import { type ControlServer, startControl } from './control';

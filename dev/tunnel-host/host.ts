@@ -27,26 +27,28 @@
 
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { ErrorBody } from '../../src/platform/channel/errors';
 import {
   BAD_FRAME,
   BUSY_CLOSE_CODE,
   decodeFrame,
-  type ErrorBody,
   encodeCall,
   encodeError,
   encodeResult,
   type Frame,
   isErrorFrame,
-  METHODS,
-  methodOf,
   PEER_PROTOCOL_ERROR_CLOSE_CODE,
   type ReplyFrame,
   UNIMPLEMENTED,
+} from '../../src/platform/channel/frames';
+import { describeJson } from '../../src/platform/json';
+import {
+  METHODS,
+  methodOf,
   VPN_STATUS_CHANNEL,
   WIREGUARD_CHANNEL,
 } from '../../src/wireguard_plugin/channel_schema';
 import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
-import { describeJson } from '../../src/wireguard_plugin/model/json';
 import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
 import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';

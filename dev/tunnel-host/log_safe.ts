@@ -3,7 +3,7 @@
 // shape (a bare text, nested in an object, under a member name, inside a
 // JSON text), and may send a megabyte per frame.
 
-import { describeJson, isJsonObject } from '../../src/wireguard_plugin/model/json';
+import { describeJson, isJsonObject } from '../../src/platform/json';
 
 /** Standard Base64 of 32 bytes, the shape of every WireGuard key, anywhere in a text. */
 const KEY_ANYWHERE = /[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/g;

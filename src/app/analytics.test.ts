@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryTransport } from '../../tests/support/fake_channel_transport';
+import { type FakePlatform, fakePlatform } from '../../tests/support/fake_platform';
 import { installPlatform } from '../platform';
-import { MemoryTransport } from '../platform/memory_channel';
-import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
 import { reportAppOpen, reportGamesPage, reportPing, reportVpnOff, reportVpnOn } from './analytics';
 
 type Step = [string, ...unknown[]];

@@ -1,6 +1,6 @@
 import { createContext, createElement, type ReactNode, useContext } from 'react';
+import { isJsonObject } from '../platform/json';
 import type { KeyValueBackend } from '../platform/types';
-import { isJsonObject } from '../wireguard_plugin/model/json';
 
 /** The locales the app ships translations for, in order of preference. */
 export const SUPPORTED_LOCALES = ['en-US', 'ko-KR', 'ja-JP', 'hi-IN'] as const;

@@ -1,9 +1,9 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64, hex } from '@scure/base';
 import { beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { MemoryTransport } from '../../tests/support/fake_channel_transport';
+import { type FakePlatform, fakePlatform, jsonResponse } from '../../tests/support/fake_platform';
 import { installPlatform } from '../platform';
-import { MemoryTransport } from '../platform/memory_channel';
-import { type FakePlatform, fakePlatform, jsonResponse } from '../test_support/fake_platform';
 import { configureApi, resetApi } from './api';
 import { globals, resetGlobals } from './global';
 import * as identity from './identity';

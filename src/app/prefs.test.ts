@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { MemoryKeyValue } from '../../tests/support/fake_platform';
 import type { ProtectedStore } from '../platform/types';
-import { MemoryKeyValue } from '../test_support/fake_platform';
 import {
   type IntKey,
   type PlainKey,

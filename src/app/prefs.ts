@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../platform/types';
+import type { KeyValueBackend, ProtectedStoreKey } from '../platform/types';
 import { usageStamp } from './usage_stamp';
 
 export type PrefValue = string | number;
@@ -69,6 +69,13 @@ type KeysWhere<Field extends 'store' | 'type', Value> = {
 export type SettingKey = KeysWhere<'store', 'settings'>;
 /** The protected store's one key. */
 export type ProtectedKey = KeysWhere<'store', 'protected'>;
+/**
+ * The platform's protected store takes exactly the keys this table keeps in
+ * it: a key added to one and not to the other does not compile.
+ */
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const protectedKeysMatch: SameKeys<ProtectedKey, ProtectedStoreKey> = true;
+void protectedKeysMatch;
 /** A plain setting holding an integer. */
 export type IntKey = Extract<SettingKey, KeysWhere<'type', 'int'>>;
 /** A plain setting holding a text. */

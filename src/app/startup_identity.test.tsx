@@ -2,8 +2,8 @@
 // first start asks for it early and needs it; a later start loads it behind,
 // to check the identity. When it is fetched, and what happens when it cannot be.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryTransport } from '../platform/memory_channel';
-import { fakePlatform } from '../test_support/fake_platform';
+import { MemoryTransport } from '../../tests/support/fake_channel_transport';
+import { fakePlatform } from '../../tests/support/fake_platform';
 
 const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
 // The private key of KEY.

@@ -12,5 +12,5 @@ export function platform(): Platform {
   return current;
 }
 
+export { ChannelError, MissingImplementationError } from './channel/errors';
 export type * from './types';
-export { ChannelError, MissingImplementationError } from './types';

@@ -1,7 +1,6 @@
 // One interface per platform facility. `main` picks the Capacitor or the web
 // implementations in one place; tests pass in-memory fakes. Nothing here
 // imports a plugin.
-import type { ProtectedKey } from '../app/prefs';
 
 /** Persistent key-value backend under the settings store: values are opaque texts. */
 export interface KeyValueBackend {
@@ -11,11 +10,14 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/** Storage for secrets, encrypted at rest and readable by this app only. Its one key is the app's. */
+/** The protected store's one entry: the device's WireGuard private key. */
+export type ProtectedStoreKey = 'private_key';
+
+/** Storage for secrets, encrypted at rest and readable by this app only. */
 export interface ProtectedStore {
   /** null when the store definitely holds no entry; a store that cannot tell rejects. */
-  get(key: ProtectedKey): Promise<string | null>;
-  set(key: ProtectedKey, value: string): Promise<void>;
+  get(key: ProtectedStoreKey): Promise<string | null>;
+  set(key: ProtectedStoreKey, value: string): Promise<void>;
   /**
    * Runs the task while no other page that shares this store runs one (a
    * browser's tabs do). Absent where the app runs once per device (Android).
@@ -47,26 +49,6 @@ export interface HttpResponse {
 /** One request per call; the implementation sets no time limit of its own. */
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
-}
-
-/** The native side refused the call: it answered with an error reply. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    readonly errorMessage: string | null,
-    readonly details: unknown,
-  ) {
-    super(`ChannelError(${code}, ${errorMessage}, ${JSON.stringify(details ?? null)})`);
-    this.name = 'ChannelError';
-  }
-}
-
-/** Nobody answers on the channel (no native implementation, socket never opened). Not a ChannelError. */
-export class MissingImplementationError extends Error {
-  constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingImplementationError';
-  }
 }
 
 /** Handles an inbound call; its result (or thrown ChannelError) is the reply. */

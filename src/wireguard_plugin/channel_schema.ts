@@ -1,14 +1,14 @@
-// The tunnel channel's contract, written once: its two channels, every method
-// with its direction, argument and reply, and the frame codec of the tunnel
-// host protocol (the WebSocket form of the channel used by the web build, the
-// tests and the local tunnel host). The bridge, the VPN-status check, the
-// transports, the tunnel host, its test client and the end-to-end harness
-// import it, so a renamed method or a changed frame is a compile error rather
-// than a call nobody answers. docs/channel-contract.md states the same for the
-// native implementers; a test keeps the two in step.
+// The tunnel channel's contract, written once: its two channels and every
+// method with its direction, argument and reply. The bridge, the VPN-status
+// check, the tunnel host, its test client and the end-to-end harness import
+// it, so a renamed method is a compile error rather than a call nobody
+// answers. The frames that carry the calls, and the channel's errors, are the
+// platform's (platform/channel/). docs/channel-contract.md states the same
+// for the native implementers; a test keeps the two in step.
 
-import { ChannelError } from '../platform/types';
-import { isJsonObject } from './model/json';
+import { describeJson } from '../platform/json';
+import type { ChannelTransport } from '../platform/types';
+import { TunnelStats } from './model/tunnel_stats';
 
 export const WIREGUARD_CHANNEL = 'vantor/wireguard';
 export const VPN_STATUS_CHANNEL = 'vantor/vpn_status';
@@ -32,12 +32,20 @@ export type ValueOf<K extends ValueKind> = K extends 'none'
       ? string
       : unknown;
 
+/**
+ * Reads a reply into what the caller gets: the value of the reply's kind, or
+ * the record the reply carries. A reply of another shape throws a TypeError
+ * whose message starts with `who`, the operation that made the call.
+ */
+export type ReplyDecoder<T> = (reply: unknown, who: string) => T;
+
 export interface MethodEntry<
   C extends ChannelName = ChannelName,
   M extends string = string,
   D extends Direction = Direction,
   A extends ValueKind = ValueKind,
   R extends ValueKind = ValueKind,
+  T = ValueOf<R>,
 > {
   readonly channel: C;
   readonly method: M;
@@ -46,16 +54,32 @@ export interface MethodEntry<
   readonly reply: R;
   /** For a text argument or reply that holds JSON: what it holds. */
   readonly carries?: string;
+  readonly decodeReply: ReplyDecoder<T>;
 }
 
+/** The decoder of a reply that is its kind's value: anything else is a TypeError (never quoting the value). */
+function valueOfKind<K extends ValueKind>(kind: K): ReplyDecoder<ValueOf<K>> {
+  return (reply, who) => {
+    if (!isOfKind(kind, reply)) {
+      throw new TypeError(`${who}: expected ${kindText(kind)} reply, got ${describeJson(reply)}`);
+    }
+    return reply as ValueOf<K>;
+  };
+}
+
+/** An entry of the table; without a decoder of its own, its reply reads as its kind's value. */
 function defineMethod<
   C extends ChannelName,
   M extends string,
   D extends Direction,
   A extends ValueKind,
   R extends ValueKind,
->(s: MethodEntry<C, M, D, A, R>): MethodEntry<C, M, D, A, R> {
-  return Object.freeze(s);
+  T = ValueOf<R>,
+>(
+  s: Omit<MethodEntry<C, M, D, A, R, T>, 'decodeReply'> & { readonly decodeReply?: ReplyDecoder<T> },
+): MethodEntry<C, M, D, A, R, T> {
+  const decodeReply = s.decodeReply ?? (valueOfKind(s.reply) as ReplyDecoder<T>);
+  return Object.freeze({ ...s, decodeReply });
 }
 
 /** Every method of both channels. The reply of an inbound call is the app's. */
@@ -89,6 +113,7 @@ export const METHODS = {
     argument: 'text',
     reply: 'text',
     carries: 'argument: the tunnel name; reply: JSON of TunnelStats',
+    decodeReply: (reply) => TunnelStats.decode(reply),
   }),
   onStateChange: defineMethod({
     channel: WIREGUARD_CHANNEL,
@@ -112,7 +137,10 @@ export type Method = (typeof METHODS)[MethodName];
 export type OutboundMethod = Extract<Method, { direction: 'app to native' }>;
 export type InboundMethod = Extract<Method, { direction: 'native to app' }>;
 export type ArgumentOf<M extends Method> = ValueOf<M['argument']>;
+/** The value the reply is on the channel. */
 export type ReplyOf<M extends Method> = ValueOf<M['reply']>;
+/** What a call of the method resolves with: its reply, read by the method's decoder. */
+export type ReplyRecordOf<M extends Method> = ReturnType<M['decodeReply']>;
 
 /** The table entry of `method` on `channel`, or undefined for a method the contract does not have. */
 export function methodOf(channel: string, method: string): Method | undefined {
@@ -140,173 +168,28 @@ export function kindText(kind: ValueKind): string {
   return { none: 'no value', boolean: 'a boolean', text: 'a text', any: 'any value' }[kind];
 }
 
-// ---------------------------------------------------------------------------
-// Replies and the error form, shared by every transport.
-
-/** The error of an error reply: the native side (or the app) refused the call. */
-export interface ErrorBody {
-  code: string;
-  message: string | null;
-  details: unknown;
+/** How a call names itself in the error for a reply that does not read, and who sees the reply first. */
+export interface CallOptions {
+  /** The operation that makes the call, at the head of a decoding error's message. */
+  readonly who: string;
+  /** Gets the reply as it came, before it is read: a log line shows even a reply that does not read. */
+  readonly seen?: (reply: unknown) => void;
 }
 
 /**
- * What the answering side sends when its handler throws: a ChannelError (a
- * refusal it meant) keeps its fields, anything else is code "error" with the
- * error's message.
+ * Makes one of the contract's outbound calls on its channel and resolves with
+ * the reply read into the method's record. The request is on the channel
+ * before this first gives way, so calls made one after another are sent in
+ * that order. Rejects as the channel does (ChannelError,
+ * MissingImplementationError), or with the decoder's TypeError.
  */
-export function errorBodyOf(error: unknown): ErrorBody {
-  if (error instanceof ChannelError) {
-    return { code: error.code, message: error.errorMessage, details: error.details ?? null };
-  }
-  return { code: 'error', message: error instanceof Error ? error.message : String(error), details: null };
+export async function invokeMethod<M extends OutboundMethod>(
+  channels: ChannelTransport,
+  entry: M,
+  argument: ArgumentOf<M>,
+  options: CallOptions,
+): Promise<ReplyRecordOf<M>> {
+  const reply = await channels.channel(entry.channel).invoke(entry.method, argument);
+  options.seen?.(reply);
+  return entry.decodeReply(reply, options.who) as ReplyRecordOf<M>;
 }
-
-/** The ChannelError an error reply stands for. */
-export function channelErrorOf(error: ErrorBody): ChannelError {
-  return new ChannelError(error.code, error.message, error.details ?? null);
-}
-
-/** Why an error body is not one, or undefined when it is: code a text, message a text or null. */
-export function errorBodyProblem(error: unknown): string | undefined {
-  if (!isJsonObject(error)) return '"error" must be an object';
-  if (typeof error.code !== 'string') return '"error.code" must be a text';
-  if (!('message' in error) || (error.message !== null && typeof error.message !== 'string')) {
-    return '"error.message" must be a text or null';
-  }
-  if (!('details' in error)) return '"error.details" must be present (null for none)';
-  return undefined;
-}
-
-// ---------------------------------------------------------------------------
-// The tunnel host protocol: every frame is one JSON text object.
-//   {"kind":"call","id":<integer>,"channel":<text>,"method":<text>,"argument":<JSON or null>}
-//   {"kind":"reply","id":<the call's id>,"result":<JSON or null>}
-//   {"kind":"reply","id":<id>,"error":{"code":<text>,"message":<text or null>,"details":<JSON or null>}}
-
-export interface CallFrame {
-  kind: 'call';
-  id: number;
-  channel: string;
-  method: string;
-  argument: unknown;
-}
-
-export interface ResultFrame {
-  kind: 'reply';
-  id: number;
-  result: unknown;
-}
-
-export interface ErrorFrame {
-  kind: 'reply';
-  id: number;
-  error: ErrorBody;
-}
-
-export type ReplyFrame = ResultFrame | ErrorFrame;
-export type Frame = CallFrame | ReplyFrame;
-
-export function isErrorFrame(frame: ReplyFrame): frame is ErrorFrame {
-  return 'error' in frame;
-}
-
-/** A frame id: an integer JSON can carry exactly. */
-export function isFrameId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-/** The JSON text of a call; members in the protocol's order, a missing argument as null. */
-export function encodeCall(id: number, channel: string, method: string, argument: unknown): string {
-  return JSON.stringify({ kind: 'call', id, channel, method, argument: argument ?? null });
-}
-
-/** The JSON text of a result reply; no value is null. Throws when the result is not JSON. */
-export function encodeResult(id: number, result: unknown): string {
-  return JSON.stringify({ kind: 'reply', id, result: result ?? null });
-}
-
-/** The JSON text of an error reply; details that are not JSON are sent as null. */
-export function encodeError(id: number, error: ErrorBody): string {
-  const { code, message } = error;
-  try {
-    return JSON.stringify({ kind: 'reply', id, error: { code, message, details: error.details ?? null } });
-  } catch {
-    return JSON.stringify({ kind: 'reply', id, error: { code, message, details: null } });
-  }
-}
-
-export type DecodedFrame =
-  | { ok: true; frame: Frame }
-  | {
-      ok: false;
-      problem: string;
-      /** Set when the frame has an integer id and a known kind: a call can then be answered, a reply's call failed. */
-      kind?: 'call' | 'reply';
-      /** Set when the frame has an integer id. */
-      id?: number;
-    };
-
-/**
- * Reads one frame strictly: a call needs text "channel" and "method" and an
- * "argument" member; a reply exactly one of "result" and "error", and an error
- * a text "code", a "message" that is a text or null and a "details" member.
- * Members the protocol does not have are ignored.
- */
-export function decodeFrame(text: string): DecodedFrame {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, problem: 'not JSON' };
-  }
-  if (!isJsonObject(value)) return { ok: false, problem: 'not a JSON object' };
-  const { kind, id } = value;
-  if (!isFrameId(id)) return { ok: false, problem: 'no integer "id"' };
-  if (kind !== 'call' && kind !== 'reply')
-    return { ok: false, problem: '"kind" must be "call" or "reply"', id };
-  const bad = (problem: string): DecodedFrame => ({ ok: false, problem, kind, id });
-  if (kind === 'call') {
-    const { channel, method } = value;
-    if (typeof channel !== 'string') return bad('a call needs a text "channel"');
-    if (typeof method !== 'string') return bad('a call needs a text "method"');
-    if (!('argument' in value)) return bad('a call needs an "argument" member (null for none)');
-    return { ok: true, frame: { kind, id, channel, method, argument: value.argument } };
-  }
-  const hasResult = 'result' in value;
-  const hasError = 'error' in value;
-  if (hasResult === hasError) return bad('a reply needs exactly one of "result" and "error"');
-  if (hasResult) return { ok: true, frame: { kind, id, result: value.result } };
-  const problem = errorBodyProblem(value.error);
-  if (problem !== undefined) return bad(problem);
-  const error = value.error as { code: string; message: string | null; details: unknown };
-  return {
-    ok: true,
-    frame: { kind, id, error: { code: error.code, message: error.message, details: error.details ?? null } },
-  };
-}
-
-/** The error code a side answers a call with when the call frame itself is malformed. */
-export const BAD_FRAME = 'bad_frame';
-/** The error code a call fails with when its reply is malformed. */
-export const BAD_REPLY = 'bad_reply';
-/** The error code for a call on a channel or method nobody handles. */
-export const UNIMPLEMENTED = 'unimplemented';
-/**
- * The error code every pending call fails with when the other side sent a
- * frame that cannot be tied to anything: the connection is closed.
- */
-export const PROTOCOL_ERROR = 'protocol_error';
-/**
- * The WebSocket close code the app closes with after a protocol error (a page
- * may close only with 1000 or 3000-4999, so not with the standard 1002).
- */
-export const PROTOCOL_ERROR_CLOSE_CODE = 4000;
-/** The standard close code the host closes with after a protocol error of the app's. */
-export const PEER_PROTOCOL_ERROR_CLOSE_CODE = 1002;
-/**
- * The WebSocket close code of a tunnel host that already serves another app.
- * It closes at once, before reading a frame, so none of the calls sent on that
- * connection was acted on.
- */
-export const BUSY_CLOSE_CODE = 4001;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryTransport } from '../../tests/support/fake_channel_transport';
+import { type FakePlatform, fakePlatform } from '../../tests/support/fake_platform';
 import { installPlatform } from '../platform';
-import { MemoryTransport } from '../platform/memory_channel';
-import { ChannelError, MissingImplementationError } from '../platform/types';
-import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
+import { ChannelError, MissingImplementationError } from '../platform/channel/errors';
 import { SetStateParams } from './model/set_state_params';
 import { StateChangeData } from './model/state_change_data';
 import { Tunnel } from './model/tunnel';

@@ -9,17 +9,17 @@ import type { MethodChannel } from '../platform/types';
 import { BroadcastController, type EventSource } from './broadcast';
 import {
   type ArgumentOf,
-  isOfKind,
-  kindText,
+  invokeMethod,
   METHODS,
   type OutboundMethod,
+  type ReplyRecordOf,
   WIREGUARD_CHANNEL,
 } from './channel_schema';
 import { TUNNEL_NAME } from './model/constants';
 import { SetStateParams } from './model/set_state_params';
 import { StateChangeData } from './model/state_change_data';
 import type { Tunnel } from './model/tunnel';
-import { TunnelStats } from './model/tunnel_stats';
+import type { TunnelStats } from './model/tunnel_stats';
 
 export { TUNNEL_NAME, WIREGUARD_CHANNEL };
 
@@ -31,12 +31,18 @@ function channel(): MethodChannel {
   return platform().channels.channel(WIREGUARD_CHANNEL);
 }
 
-/** Sends one of the contract's outbound calls; the argument's type is the method's. */
-function send<M extends OutboundMethod & { channel: typeof WIREGUARD_CHANNEL }>(
+type WireguardMethod = OutboundMethod & { channel: typeof WIREGUARD_CHANNEL };
+
+/**
+ * Sends one of the contract's outbound calls and resolves with its reply's
+ * record; a reply that does not read fails with a TypeError naming the call.
+ */
+function send<M extends WireguardMethod>(
   entry: M,
-  ...argument: ArgumentOf<M> extends null ? [] : [ArgumentOf<M>]
-): Promise<unknown> {
-  return channel().invoke(entry.method, argument[0] ?? null);
+  argument: ArgumentOf<M>,
+  seen?: (reply: unknown) => void,
+): Promise<ReplyRecordOf<M>> {
+  return invokeMethod(platform().channels, entry, argument, { who: `WireguardPlugin ${entry.method}`, seen });
 }
 
 /** The text form of a reply in the diagnostic lines: the native side's value, escaped for one line. */
@@ -70,16 +76,6 @@ function traceText(error: unknown): string {
   return stack.startsWith(heading) ? stack.slice(heading.length).replace(/^\r?\n/, '') : stack;
 }
 
-/** The reply must be of the kind the contract gives the method. */
-function expectReply(entry: OutboundMethod & { reply: 'boolean' }, reply: unknown): boolean {
-  if (!isOfKind(entry.reply, reply)) {
-    throw new TypeError(
-      `WireguardPlugin ${entry.method}: expected ${kindText(entry.reply)} reply, got ${replyText(reply)}`,
-    );
-  }
-  return reply as boolean;
-}
-
 export class WireguardPlugin {
   private static _tunnelsStateController: BroadcastController<StateChangeData> | undefined;
   /** The channel the inbound handler was installed on, so tests can take it off again. */
@@ -98,9 +94,9 @@ export class WireguardPlugin {
   /** Asks the native side for the VPN permission; resolves with its answer. */
   static async requestPermission(): Promise<boolean> {
     log('WireguardPlugin requestPermission ');
-    const reply = await send(METHODS.requestPermission);
-    log(`WireguardPlugin requestPermission ${replyText(reply)}`);
-    return expectReply(METHODS.requestPermission, reply);
+    return send(METHODS.requestPermission, null, (reply) =>
+      log(`WireguardPlugin requestPermission ${replyText(reply)}`),
+    );
   }
 
   /** Installs the inbound handler first, so no notification sent in answer is missed; then initialises the native side. */
@@ -109,9 +105,7 @@ export class WireguardPlugin {
     const tunnelChannel = channel();
     tunnelChannel.setHandler((method, argument) => WireguardPlugin._onCall(method, argument));
     WireguardPlugin._handlerChannel = tunnelChannel;
-    const reply = await send(METHODS.initialize);
-    log(`WireguardPlugin initialize ${replyText(reply)}`);
-    return expectReply(METHODS.initialize, reply);
+    return send(METHODS.initialize, null, (reply) => log(`WireguardPlugin initialize ${replyText(reply)}`));
   }
 
   /**
@@ -130,8 +124,7 @@ export class WireguardPlugin {
   /** The counters of the "Vantor Tunnel". */
   static async getTunnelUsageStats(): Promise<TunnelStats> {
     log(`WireguardPlugin getTunnelUsageStats ${TUNNEL_NAME}`);
-    const reply = await send(METHODS.getStats, TUNNEL_NAME);
-    const stats = TunnelStats.decode(reply);
+    const stats = await send(METHODS.getStats, TUNNEL_NAME);
     log(`WireguardPlugin getTunnelUsageStats ${String(stats)}`);
     return stats;
   }

@@ -19,11 +19,9 @@ import {
   encodeCall,
   encodeError,
   encodeResult,
-  METHODS,
   UNIMPLEMENTED,
-  VPN_STATUS_CHANNEL,
-  WIREGUARD_CHANNEL,
-} from '../../src/wireguard_plugin/channel_schema';
+} from '../../src/platform/channel/frames';
+import { METHODS, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
 import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
 import { SetStateParams } from '../../src/wireguard_plugin/model/set_state_params';
 import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';

@@ -18,8 +18,8 @@ import { SimulatedDriver } from '../../dev/tunnel-host/simulated';
 import { startWgServer, WireGuardDriver, wireguardAvailable } from '../../dev/wireguard';
 import { runRaw, tools } from '../../dev/wireguard/exec';
 import { isWireguardGo } from '../../dev/wireguard/process';
+import { isJsonObject } from '../../src/platform/json';
 import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
-import { isJsonObject } from '../../src/wireguard_plugin/model/json';
 import { TUNNEL_MEMBERS, type TunnelFields } from '../../src/wireguard_plugin/model/tunnel';
 import { describeConformance, type Target } from './suite';
 

@@ -6,12 +6,8 @@
 
 import { expect, it } from 'vitest';
 import { HostClient, type ReplyFrame } from '../../dev/tunnel-host/client';
-import {
-  METHODS,
-  type Method,
-  UNIMPLEMENTED,
-  WIREGUARD_CHANNEL,
-} from '../../src/wireguard_plugin/channel_schema';
+import { UNIMPLEMENTED } from '../../src/platform/channel/frames';
+import { METHODS, type Method, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
 import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
 import type { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 

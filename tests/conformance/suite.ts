@@ -9,9 +9,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type CallFrame, HostClient, type ReplyFrame } from '../../dev/tunnel-host/client';
+import { decodeFrame } from '../../src/platform/channel/frames';
 import { type SocketConstructor, WebSocketTransport } from '../../src/platform/web/ws_channel';
 import {
-  decodeFrame,
   isOfKind,
   METHODS,
   type Method,

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChannelError } from '../../platform/types';
-import { jsonResponse } from '../../test_support/fake_platform';
+import { jsonResponse } from '../../../tests/support/fake_platform';
 import {
   catalogueBody,
   catalogueRows,
@@ -9,7 +8,8 @@ import {
   startHome,
   tunnelAddressOf,
   WG,
-} from '../../test_support/home_harness';
+} from '../../../tests/support/home_harness';
+import { ChannelError } from '../../platform/channel/errors';
 import { globals } from '../global';
 import { RED, WHITE } from './ports';
 

@@ -8,8 +8,8 @@
 // list of actions that still fails, which it prints with the invariant broken.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Action, type Delay, randomAction, type Service, Walk } from '../../test_support/home_walk';
-import { seededRandom } from '../../test_support/random';
+import { type Action, type Delay, randomAction, type Service, Walk } from '../../../tests/support/home_walk';
+import { seededRandom } from '../../../tests/support/random';
 
 afterEach(() => {
   vi.useRealTimers();

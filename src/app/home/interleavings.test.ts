@@ -1,7 +1,7 @@
 // Interleavings of taps, slow replies, server switches and lifecycle changes
 // that the plain timelines do not visit, each as a timeline of its own.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../test_support/fake_platform';
+import { jsonResponse } from '../../../tests/support/fake_platform';
 import {
   catalogueBody,
   catalogueRows,
@@ -10,7 +10,7 @@ import {
   startHome,
   tunnelAddressOf,
   WG,
-} from '../../test_support/home_harness';
+} from '../../../tests/support/home_harness';
 import { globals } from '../global';
 import { RED, WHITE } from './ports';
 

@@ -2,7 +2,7 @@
 // next phase and the effects, without timers or a platform. Each cell reads
 // "next phase | effects in order"; "=" means the model is left as it was.
 import { describe, expect, it } from 'vitest';
-import { catalogueRows, DEVICE_PRIVATE } from '../../test_support/home_setup';
+import { catalogueRows, DEVICE_PRIVATE } from '../../../tests/support/home_setup';
 import { ServerClassList } from '../model/server';
 import {
   type Env,

@@ -4,7 +4,7 @@
 // be stopped and started any number of times (React's StrictMode mounts,
 // unmounts and mounts again): the model keeps the state; a stop clears what
 // is armed, a start arms what the model wants.
-import { ChannelError } from '../../platform/types';
+import { ChannelError } from '../../platform/channel/errors';
 import type { Subscription } from '../../wireguard_plugin/broadcast';
 import type { ServerClassList } from '../model/server';
 import type { HomeDeps, TimerHandle } from './deps';

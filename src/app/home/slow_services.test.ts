@@ -2,8 +2,7 @@
 // and where the tunnel that is up and the server selected differ: each case
 // as a timeline of its own.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MissingImplementationError } from '../../platform/types';
-import { jsonResponse } from '../../test_support/fake_platform';
+import { jsonResponse } from '../../../tests/support/fake_platform';
 import {
   catalogueBody,
   catalogueRows,
@@ -12,7 +11,8 @@ import {
   startHome,
   tunnelAddressOf,
   WG,
-} from '../../test_support/home_harness';
+} from '../../../tests/support/home_harness';
+import { MissingImplementationError } from '../../platform/channel/errors';
 import { globals } from '../global';
 import { RED, WHITE } from './ports';
 

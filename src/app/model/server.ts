@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../wireguard_plugin/model/json';
+import { isJsonObject } from '../../platform/json';
 
 /** The eleven keys of a catalogue row, in the record's order (also its JSON form's). */
 export const SERVER_KEYS = [

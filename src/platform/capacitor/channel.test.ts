@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, MissingImplementationError } from '../types';
+import { ChannelError, MissingImplementationError } from '../channel/errors';
 import {
   CapacitorTransport,
   type InboundCallEvent,

@@ -6,15 +6,10 @@
 // docs/channel-contract.md for the native implementers.
 
 import { type Plugin, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { type ErrorBody, errorBodyOf } from '../../wireguard_plugin/channel_schema';
-import { isJsonObject } from '../../wireguard_plugin/model/json';
-import { BoundChannel } from '../bound_channel';
-import {
-  ChannelError,
-  type ChannelTransport,
-  type MethodChannel,
-  MissingImplementationError,
-} from '../types';
+import { BoundChannel } from '../channel/bound_channel';
+import { ChannelError, type ErrorBody, errorBodyOf, MissingImplementationError } from '../channel/errors';
+import { isJsonObject } from '../json';
+import type { ChannelTransport, MethodChannel } from '../types';
 
 export const TUNNEL_PLUGIN_NAME = 'VantorTunnel';
 

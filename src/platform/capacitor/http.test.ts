@@ -5,6 +5,8 @@
 // parse a JSON body, or an error body, as UTF-8 text itself).
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryTransport } from '../../../tests/support/fake_channel_transport';
+import { fakePlatform } from '../../../tests/support/fake_platform';
 import {
   apiConnectMoblie,
   apiGetServerList,
@@ -14,9 +16,7 @@ import {
 } from '../../app/api';
 import { globals, resetGlobals } from '../../app/global';
 import { Prefs } from '../../app/prefs';
-import { fakePlatform } from '../../test_support/fake_platform';
 import { installPlatform } from '..';
-import { MemoryTransport } from '../memory_channel';
 import { CapacitorHttpClient, type NativeHttp } from './http';
 
 const PUBLIC_KEY = 'hJ7Q8b3x0z1oX4kqYc0m8f2u6l9d3s5a7w1e4r6t8y0=';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as WsSocket } from 'ws';
-import { ChannelError, MissingImplementationError } from '../types';
+import { ChannelError, MissingImplementationError } from '../channel/errors';
 import { type SocketConstructor, tunnelHostUrlFromEnv, WebSocketTransport } from './ws_channel';
 
 /** A tunnel host stand-in on loopback: records frames, lets the test answer and call. */

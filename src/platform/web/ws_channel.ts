@@ -1,38 +1,36 @@
 // The tunnel channel of the web build: every named channel travels over one
 // WebSocket to the tunnel host, in the frames of the tunnel host protocol
-// (channel_schema.ts). Both ends call; each end numbers its own calls; every
-// call gets exactly one reply. A frame that cannot be tied to a call of its
+// (../channel/frames.ts). Both ends call; each end numbers its own calls;
+// every call gets exactly one reply. A frame that cannot be tied to a call of its
 // own or answered as one is a protocol error: after it nothing the host sends
 // can be trusted to answer what it seems to, so the connection is closed and
 // every call on it fails as a channel error rather than waiting forever.
 
+import { BoundChannel } from '../channel/bound_channel';
+import {
+  ChannelError,
+  channelErrorOf,
+  type ErrorBody,
+  errorBodyOf,
+  MissingImplementationError,
+} from '../channel/errors';
 import {
   BAD_FRAME,
   BAD_REPLY,
   BUSY_CLOSE_CODE,
   type CallFrame,
-  channelErrorOf,
   decodeFrame,
-  type ErrorBody,
   encodeCall,
   encodeError,
   encodeResult,
-  errorBodyOf,
   isErrorFrame,
   PEER_PROTOCOL_ERROR_CLOSE_CODE,
   PROTOCOL_ERROR,
   PROTOCOL_ERROR_CLOSE_CODE,
   type ReplyFrame,
   UNIMPLEMENTED,
-} from '../../wireguard_plugin/channel_schema';
-import { BoundChannel } from '../bound_channel';
-import {
-  ChannelError,
-  type ChannelTransport,
-  type LinkStatus,
-  type MethodChannel,
-  MissingImplementationError,
-} from '../types';
+} from '../channel/frames';
+import type { ChannelTransport, LinkStatus, MethodChannel } from '../types';
 
 export const DEFAULT_TUNNEL_HOST = 'ws://127.0.0.1:8765';
 

@@ -1,4 +1,4 @@
-import { describeJson, isJsonObject } from './json';
+import { describeJson, isJsonObject } from '../../platform/json';
 import { Tunnel, type TunnelFields, TunnelShapeError } from './tunnel';
 
 export interface SetStateParamsJson {

@@ -1,4 +1,4 @@
-import { describeJson, isJsonObject } from './json';
+import { describeJson, isJsonObject } from '../../platform/json';
 
 /** One tunnel-state notification from the native side. */
 export class StateChangeData {

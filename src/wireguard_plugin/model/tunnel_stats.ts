@@ -1,4 +1,4 @@
-import { describeJson, isJsonObject } from './json';
+import { describeJson, isJsonObject } from '../../platform/json';
 
 /** The traffic counters of the tunnel, as the native side reports them (no unit applied here). */
 export class TunnelStats {

@@ -1,13 +1,13 @@
 import WebSocket from 'ws';
+import type { ErrorBody } from '../../../src/platform/channel/errors';
 import {
   decodeFrame,
-  type ErrorBody,
   encodeCall,
   encodeError,
   encodeResult,
   isErrorFrame,
   UNIMPLEMENTED,
-} from '../../../src/wireguard_plugin/channel_schema';
+} from '../../../src/platform/channel/frames';
 import { NativePlugin, type PluginCall } from './plugin';
 
 /** How long an inbound call waits for the page's `reply` before the host is told it went unanswered. */

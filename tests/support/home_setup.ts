@@ -3,19 +3,19 @@
 // benchmarks (on their own fake clock).
 
 import english from '../../public/assets/translations/en-US.json';
-import { configureApi, resetApi } from '../app/api';
-import { globals, resetGlobals } from '../app/global';
-import { platformHomeDeps } from '../app/home/deps';
-import { _MyHomePageState } from '../app/home/home_state';
-import { type Notice, noticeText } from '../app/home/notices';
-import type { DialogHandle, ScreenPorts } from '../app/home/ports';
-import { _resetIdentityForTests } from '../app/identity';
-import { Prefs } from '../app/prefs';
-import { installPlatform } from '../platform';
-import { MemoryTransport } from '../platform/memory_channel';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
-import { WireguardPlugin } from '../wireguard_plugin/wireguard_plugin';
+import { configureApi, resetApi } from '../../src/app/api';
+import { globals, resetGlobals } from '../../src/app/global';
+import { platformHomeDeps } from '../../src/app/home/deps';
+import { _MyHomePageState } from '../../src/app/home/home_state';
+import { type Notice, noticeText } from '../../src/app/home/notices';
+import type { DialogHandle, ScreenPorts } from '../../src/app/home/ports';
+import { _resetIdentityForTests } from '../../src/app/identity';
+import { Prefs } from '../../src/app/prefs';
+import { installPlatform } from '../../src/platform';
+import type { HttpRequest, HttpResponse } from '../../src/platform/types';
+import { VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
+import { WireguardPlugin } from '../../src/wireguard_plugin/wireguard_plugin';
+import { MemoryTransport } from './fake_channel_transport';
 import { type FakePlatform, fakePlatform, jsonResponse } from './fake_platform';
 
 export const WG = WIREGUARD_CHANNEL;

@@ -4,12 +4,12 @@
 // The actions are plain data, so a seeded generator can make long walks and a
 // property-testing library can shrink a failing one to its shortest form.
 import { vi } from 'vitest';
-import { globals } from '../app/global';
-import { isOn, timerOf } from '../app/home/machine';
-import { ADDRESS_WAIT_MS } from '../app/home/runner';
-import { ChannelError } from '../platform/types';
-import { TUNNEL_NAME } from '../wireguard_plugin/model/constants';
-import { StateChangeData } from '../wireguard_plugin/model/state_change_data';
+import { globals } from '../../src/app/global';
+import { isOn, timerOf } from '../../src/app/home/machine';
+import { ADDRESS_WAIT_MS } from '../../src/app/home/runner';
+import { ChannelError } from '../../src/platform/channel/errors';
+import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
+import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 import { jsonResponse } from './fake_platform';
 import { catalogueRows, type Home, startHome, WG } from './home_harness';
 import { pickWith, seededRandom } from './random';

@@ -6,15 +6,15 @@
 // missing argument or reply travels as null, and a call nobody answers fails
 // as a missing implementation rather than as a channel error.
 
-import { channelErrorOf, errorBodyOf, UNIMPLEMENTED } from '../wireguard_plugin/channel_schema';
-import { BoundChannel } from './bound_channel';
+import { BoundChannel } from '../../src/platform/channel/bound_channel';
 import {
   ChannelError,
-  type ChannelTransport,
-  type InboundHandler,
-  type MethodChannel,
+  channelErrorOf,
+  errorBodyOf,
   MissingImplementationError,
-} from './types';
+} from '../../src/platform/channel/errors';
+import { UNIMPLEMENTED } from '../../src/platform/channel/frames';
+import type { ChannelTransport, InboundHandler, MethodChannel } from '../../src/platform/types';
 
 /** One call the app made, as the native side received it. */
 export interface RecordedCall {

@@ -1,27 +1,21 @@
 // The Android app's platform: the Capacitor plugins. Loaded only inside the
 // app, so that none of this code is fetched by the browser build.
 import { Capacitor } from '@capacitor/core';
+import { CapacitorAppControl, capacitorLifecycle, listenToBackButton } from '../platform/capacitor/app';
+import { CapacitorTransport } from '../platform/capacitor/channel';
+import { CapacitorFirebase } from '../platform/capacitor/firebase';
+import { CapacitorHttpClient } from '../platform/capacitor/http';
+import { capacitorLocale } from '../platform/capacitor/locale';
+import { capacitorOrientation } from '../platform/capacitor/orientation';
+import { secureStorage } from '../platform/capacitor/protected_store';
+import { preferencesBackend } from '../platform/capacitor/settings';
+import { fixTextScale } from '../platform/capacitor/text_zoom';
+import { appLauncherOpener } from '../platform/capacitor/url_opener';
+import { WebAmplitude } from '../platform/web/amplitude';
+import { webConsole } from '../platform/web/console';
 import { METHODS, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
-import { CapacitorAppControl, capacitorLifecycle, listenToBackButton } from './capacitor/app';
-import { CapacitorTransport } from './capacitor/channel';
-import { CapacitorFirebase } from './capacitor/firebase';
-import { CapacitorHttpClient } from './capacitor/http';
-import { capacitorLocale } from './capacitor/locale';
-import { capacitorOrientation } from './capacitor/orientation';
-import { secureStorage } from './capacitor/protected_store';
-import { preferencesBackend } from './capacitor/settings';
-import { fixTextScale } from './capacitor/text_zoom';
-import { appLauncherOpener } from './capacitor/url_opener';
-import {
-  afterFirstFrame,
-  afterFirstFrameDrawn,
-  checkStorage,
-  failed,
-  type PlatformChoice,
-  registerEach,
-} from './select';
-import { WebAmplitude } from './web/amplitude';
-import { webConsole } from './web/console';
+import { deferUntilFirstFrame, whenFirstFrameDrawn } from './first_frame_gate';
+import { checkStorage, failed, type PlatformChoice, registerEach } from './platform_choice';
 
 export const android: PlatformChoice = {
   kind: 'android',
@@ -49,7 +43,7 @@ export const android: PlatformChoice = {
       locale: capacitorLocale,
       lifecycle: capacitorLifecycle(),
       firebase,
-      amplitude: afterFirstFrame(WebAmplitude.fromEnv()),
+      amplitude: deferUntilFirstFrame(WebAmplitude.fromEnv()),
       console: webConsole,
     };
   },
@@ -75,7 +69,7 @@ function askForNotificationsOnceUp(firebase: CapacitorFirebase, channels: Capaci
   const bound = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, CONSENT_WAIT_MS);
   });
-  void afterFirstFrameDrawn()
+  void whenFirstFrameDrawn()
     .then(() => Promise.race([consent, bound]))
     .then(() => {
       clearTimeout(timer);

@@ -10,7 +10,7 @@ import type {
   LifecycleState,
   Platform,
   ProtectedStore,
-} from '../platform/types';
+} from '../../src/platform/types';
 
 export class MemoryKeyValue implements KeyValueBackend {
   readonly data = new Map<string, string>();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { registerEach } from './select';
+import { registerEach } from './platform_choice';
 
 const backend = { entries: async () => [], set: async () => {}, remove: async () => {} };
 const opener = { open: async () => true };

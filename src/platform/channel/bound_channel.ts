@@ -1,10 +1,10 @@
-import type { InboundHandler, MethodChannel } from './types';
+import type { InboundHandler, MethodChannel } from '../types';
 
 /**
  * One named channel of a transport: outbound calls go to the transport under
- * this name, and the transport looks up the inbound handler here. The names
- * and methods of the contract are in channel_schema.ts; a transport carries
- * any name, so a test can speak of channels the contract does not have.
+ * this name, and the transport looks up the inbound handler here. A
+ * transport carries any name (the tunnel bridge names its own), so a test can
+ * speak of channels the bridge does not have.
  */
 export class BoundChannel implements MethodChannel {
   handler: InboundHandler | null = null;

@@ -1,7 +1,7 @@
 // The home screen controller on Vitest's fake time.
 import { vi } from 'vitest';
-import { TUNNEL_NAME } from '../wireguard_plugin/model/constants';
-import { StateChangeData } from '../wireguard_plugin/model/state_change_data';
+import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
+import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 import { type HomeOptions, type HomeParts, setUpHome, WG } from './home_setup';
 
 export * from './home_setup';

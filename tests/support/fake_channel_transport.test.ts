@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTransport } from './memory_channel';
-import { ChannelError, MissingImplementationError } from './types';
+import { ChannelError, MissingImplementationError } from '../../src/platform/channel/errors';
+import { MemoryTransport } from './fake_channel_transport';
 
 describe('MemoryTransport', () => {
   it('records every call in order, at once, with a missing argument as null', () => {
