@@ -220,11 +220,13 @@ export interface ComparedStart {
  * sequence. The protected store's writes are started by the first-run writes
  * but carried out in the background (the key's first reader is the first
  * connect), so where they land among the later steps depends on the storage.
- * The web build's service worker only carries the background handler into
- * the worker's own context; it is registered without being waited for, and it
- * may as well come after the first frame. Their own order is still compared.
+ * The background message handler is registered without being waited for:
+ * inside the Android app its listener reaches the native side through the
+ * messaging plugin's loading, which races the topic subscription's; on the
+ * web build it is carried by a service worker that may as well be registered
+ * after the first frame. Their own order is still compared.
  */
-export const LOOSE = new Set(['protected', 'worker']);
+export const LOOSE = new Set(['protected', 'background handler']);
 
 /** Values of this run that another run has otherwise, and that go into a record by name. */
 export interface Secrets {
@@ -337,6 +339,8 @@ function pluginEntries(e: Extract<RawEvent, { k: 'plugin' }>, appOrigin: string,
       return [
         { stream: 'firebase', text: scrub(`${String(o.name)} ${JSON.stringify(o.params ?? {})}`, secrets) },
       ];
+    case 'FirebaseMessaging.addListener':
+      return [{ stream: 'background handler', text: `${name} ${String(o.eventName)}` }];
     case 'FirebaseMessaging.subscribeToTopic':
       return [{ stream: 'firebase', text: `subscribe_topic ${JSON.stringify({ topic: o.topic })}` }];
     default:
@@ -360,7 +364,7 @@ function entries(e: RawEvent, appOrigin: string, secrets: Secrets): Entry[] | 'r
     case 'protected':
       return [{ stream: 'protected', text: `${e.op} ${e.key}` }];
     case 'worker':
-      return [{ stream: 'worker', text: where(e.url, appOrigin) }];
+      return [{ stream: 'background handler', text: `service worker ${where(e.url, appOrigin)}` }];
     case 'console':
       return [{ stream: 'console', text: scrub(e.text, secrets) }];
     case 'channel':
@@ -462,12 +466,22 @@ export function readFixture(path: string): OrderFixture {
   return JSON.parse(readFileSync(path, 'utf8')) as OrderFixture;
 }
 
-/** Writes the fixture, naming the commit the build was made from. */
+/** What the app is built from: a change anywhere else leaves its start-up as it was. */
+const APP_FILES = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'assets',
+  'public',
+  'package-lock.json',
+  'capacitor.config.ts',
+];
+
+/** Writes the fixture, naming the last commit that changed the app the build was made from. */
 export function writeFixture(path: string, first: ComparedStart, later: ComparedStart): void {
-  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-  const dirty = execFileSync('git', ['status', '--porcelain', '--', 'src', 'index.html', 'vite.config.ts'], {
-    encoding: 'utf8',
-  }).trim();
+  const git = (...args: string[]) => execFileSync('git', args, { encoding: 'utf8' }).trim();
+  const commit = git('log', '-1', '--format=%h', '--', ...APP_FILES);
+  const dirty = git('status', '--porcelain', '--', ...APP_FILES) !== '';
   const fixture: OrderFixture = { recordedOn: dirty ? `${commit} with changes` : commit, first, later };
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, `${JSON.stringify(fixture, null, 2)}\n`);
