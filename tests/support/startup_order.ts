@@ -198,10 +198,10 @@ export const RECORDER = `(() => {
 /**
  * One start as it is compared. `beforeRoot` is everything the page did before
  * its root view was on screen, in one order, with the one-second pause where
- * it shows (PAUSE): the start-up sequence runs one step after another, so
- * that order is fixed, across kinds. Each stream in
- * `streams` is one kind of thing, in its own order over the whole recording.
- * Before the root, two streams are left out of the one order (see LOOSE).
+ * it shows (PAUSE): the start-up sequence runs one step after another, so that
+ * order is fixed, across kinds. Each stream in `streams` is one kind of thing,
+ * in its own order over the whole recording. Before the root, two streams are
+ * left out of the one order (see LOOSE).
  * After the root, the home screen's flows run side by side (the catalogue
  * fetch, the preparation and its events, the supervisor's first check, the
  * analytics SDK's batches), and how they interleave depends on when each
@@ -228,7 +228,7 @@ export interface ComparedStart {
  */
 export const LOOSE = new Set(['protected', 'background handler']);
 
-/** Values of this run that another run has otherwise, and that go into a record by name. */
+/** Values that differ from one installation to the next: a record names them instead. */
 export interface Secrets {
   publicKey?: string;
 }
