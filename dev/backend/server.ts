@@ -21,7 +21,7 @@ import {
   readBody,
   sendJson,
   utf8,
-} from './http-util';
+} from '../shared/http';
 import { isWireGuardKey } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 

@@ -19,7 +19,7 @@ import {
   readBody,
   sendJson,
   utf8,
-} from '../backend/http-util';
+} from '../shared/http';
 import { parseFaults } from './faults';
 import type { TunnelHost } from './host';
 

@@ -50,7 +50,7 @@ import { describeJson } from '../../src/wireguard_plugin/model/json';
 import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
 import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
 import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';
-import { isLoopbackOrigin } from '../backend/http-util';
+import { isLoopbackOrigin } from '../shared/http';
 import { publicKeyOf } from '../backend/keys';
 import { type PublicTunnelConfig, parseSetState, withoutSecret } from './config';
 import { RefusedConfigError, type TunnelConfig, type TunnelCounters, type TunnelDriver } from './driver';
