@@ -17,7 +17,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tests/unit/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',
     // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
-    setupFiles: ['dev/stack/quiet-warnings.ts'],
+    setupFiles: ['dev/shared/quiet-warnings.ts'],
     restoreMocks: true,
     // Bundled by Vite rather than loaded by Node, so that its React imports take the aliases too.
     server: { deps: { inline: ['@testing-library/react'] } },

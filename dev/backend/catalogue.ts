@@ -4,7 +4,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerClass, type ServerClassJson } from '../../src/app/model/server';
-import { tempNameFor, withDataLock } from './data-lock';
+import { tempNameFor, withDataLock } from '../shared/data-lock';
 import { generateKeyPair, isWireGuardKey, publicKeyOf } from './keys';
 
 /** The catalogue kept with the stack: seven servers in the picker's order. */

@@ -6,7 +6,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../stack/paths';
+import { REPO_ROOT } from '../shared/paths';
 import { makePool } from './catalogue';
 import { spkiHash } from './cert';
 import { StackClient } from './client';

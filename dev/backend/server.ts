@@ -7,10 +7,6 @@ import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { isJsonObject } from '../../src/wireguard_plugin/model/json';
-import { DEFAULT_DATA_DIR } from '../stack/paths';
-import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
-import { ensureCertificate } from './cert';
-import { type Collected, Collector } from './collect';
 import {
   BodyTooLargeError,
   isLoopbackHost,
@@ -22,6 +18,10 @@ import {
   sendJson,
   utf8,
 } from '../shared/http';
+import { DEFAULT_DATA_DIR } from '../shared/paths';
+import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
+import { ensureCertificate } from './cert';
+import { type Collected, Collector } from './collect';
 import { isWireGuardKey } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 

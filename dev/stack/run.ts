@@ -17,14 +17,14 @@
 //                [--drop-events] [--delay-events-ms N] [--stats-delay-ms N] [--fail-stats]
 //                [--vpn-up-at-start]
 
-import './quiet-warnings';
+import '../shared/quiet-warnings';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { REPO_ROOT } from '../shared/paths';
 import { FAULT_FLAGS, faultsFromFlags } from '../tunnel-host/flags';
 import { parseTunnelMode } from '../wireguard/stack_mode';
-import { REPO_ROOT } from './paths';
 import { type StackHandle, startStack } from './stack';
 
 /** Signals closer together than this are one stop. */

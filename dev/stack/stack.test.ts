@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
+import { REPO_ROOT } from '../shared/paths';
 import { HostClient } from '../tunnel-host/client';
-import { REPO_ROOT } from './paths';
 import { type StackHandle, startStack } from './stack';
 import { fileFor, type StaticServer, startStaticServer } from './static';
 

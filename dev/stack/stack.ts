@@ -8,13 +8,13 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backend, type PeerHook, startBackend } from '../backend/server';
+import { DEFAULT_DATA_DIR, REPO_ROOT } from '../shared/paths';
+import { loadStackSettings } from '../shared/settings';
 import { type ControlServer, startControl } from '../tunnel-host/control';
 import type { TunnelDriver } from '../tunnel-host/driver';
 import type { Faults } from '../tunnel-host/faults';
 import { startTunnelHost, type TunnelHost } from '../tunnel-host/host';
 import { resolveTunnelMode, type TunnelModeChoice } from '../wireguard/stack_mode';
-import { DEFAULT_DATA_DIR, REPO_ROOT } from './paths';
-import { loadStackSettings } from './settings';
 import { type StaticServer, startStaticServer } from './static';
 
 export const DEFAULT_PORTS = { backend: 8443, tunnel: 8765, control: 8766, app: 8080 } as const;

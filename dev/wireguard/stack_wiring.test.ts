@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
-import { REPO_ROOT } from '../stack/paths';
+import { REPO_ROOT } from '../shared/paths';
 import { type StackHandle, startStack } from '../stack/stack';
 import { HostClient } from '../tunnel-host/client';
 import { TUNNEL_NAME, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../tunnel-host/host';
