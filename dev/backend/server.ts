@@ -18,11 +18,11 @@ import {
   sendJson,
   utf8,
 } from '../shared/http';
+import { isWireGuardKey } from '../shared/keys';
 import { DEFAULT_DATA_DIR } from '../shared/paths';
 import { type Catalogue, DEFAULT_CATALOGUE_FILE, loadCatalogue, serverRows } from './catalogue';
 import { ensureCertificate } from './cert';
 import { type Collected, Collector } from './collect';
-import { isWireGuardKey } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 
 export const MAX_BODY_BYTES = 64 * 1024;

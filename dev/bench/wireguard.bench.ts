@@ -11,13 +11,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
+import { generateKeyPair } from '../shared/keys';
 import { HostClient } from '../tunnel-host/client';
 import { startTunnelHost, type TunnelHost, WIREGUARD_CHANNEL } from '../tunnel-host/host';
 import { wireguardAvailable } from '../wireguard/available';
 import { cleanupLeftovers } from '../wireguard/cleanup';
 import { WireGuardDriver } from '../wireguard/driver';
 import { tools } from '../wireguard/exec';
-import { generateKeyPair } from '../wireguard/keys';
 import { startWgServer, type WgServer } from '../wireguard/server';
 
 const CONNECTS = 10;

@@ -4,7 +4,7 @@
 
 import { isIP, isIPv4 } from 'node:net';
 import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
-import { isWireGuardKey, publicKeyOf } from '../backend/keys';
+import { isWireGuardKey, publicKeyOf } from '../shared/keys';
 import type { TunnelConfig } from './driver';
 
 export interface Problem {

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickWith, seededRandom } from '../../src/test_support/random';
-import { generateKeyPair } from '../backend/keys';
+import { generateKeyPair } from '../shared/keys';
 import { type CallFrame, HostClient, type HostClientOptions, type ReplyFrame } from './client';
 import { type ControlServer, startControl } from './control';
 import type { TunnelConfig, TunnelDriver } from './driver';

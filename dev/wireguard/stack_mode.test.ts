@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
 import { type Backend, startBackend } from '../backend/server';
+import { generateKeyPair } from '../shared/keys';
 import { HostClient } from '../tunnel-host/client';
 import {
   startTunnelHost,
@@ -16,7 +17,6 @@ import { wireguardAvailable } from './available';
 import { cleanupLeftovers, leftoversOf } from './cleanup';
 import type { TunnelConfig } from './config';
 import { runRaw, tools } from './exec';
-import { generateKeyPair } from './keys';
 import { startWireguardMode, type WireguardMode } from './stack_mode';
 
 const availability = await wireguardAvailable();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
+import { generateKeyPair } from '../shared/keys';
 import { REPO_ROOT } from '../shared/paths';
 import { type StackHandle, startStack } from '../stack/stack';
 import { HostClient } from '../tunnel-host/client';
@@ -11,7 +12,6 @@ import { TUNNEL_NAME, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../tunnel-ho
 import { wireguardAvailable } from './available';
 import { cleanupLeftovers, leftoversOf } from './cleanup';
 import { runRaw, tools } from './exec';
-import { generateKeyPair } from './keys';
 import { SERVER_VETH_ADDRESS } from './names';
 import { readStates } from './state';
 
