@@ -2,9 +2,9 @@ import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickWith, seededRandom } from '../../src/test_support/random';
 import { generateKeyPair } from '../shared/keys';
+import type { TunnelConfig, TunnelDriver } from '../shared/tunnel_driver';
 import { type CallFrame, HostClient, type HostClientOptions, type ReplyFrame } from './client';
 import { type ControlServer, startControl } from './control';
-import type { TunnelConfig, TunnelDriver } from './driver';
 import type { Faults } from './faults';
 import {
   BUSY_CLOSE_CODE,

@@ -52,8 +52,13 @@ import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_d
 import { TunnelStats } from '../../src/wireguard_plugin/model/tunnel_stats';
 import { isLoopbackOrigin } from '../shared/http';
 import { publicKeyOf } from '../shared/keys';
+import {
+  RefusedConfigError,
+  type TunnelConfig,
+  type TunnelCounters,
+  type TunnelDriver,
+} from '../shared/tunnel_driver';
 import { type PublicTunnelConfig, parseSetState, withoutSecret } from './config';
-import { RefusedConfigError, type TunnelConfig, type TunnelCounters, type TunnelDriver } from './driver';
 import { FAULT_NAMES, type Faults } from './faults';
 import { bounded, forLog, maskKeys, textForLog } from './log_safe';
 import { SimulatedDriver, simulatedCounters } from './simulated';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPair, isWireGuardKey } from '../shared/keys';
-import { RefusedConfigError } from '../tunnel-host/driver';
+import { RefusedConfigError } from '../shared/tunnel_driver';
 import {
   parseCidr4,
   parseDnsList,

@@ -1,6 +1,6 @@
 import { isIP, isIPv4 } from 'node:net';
 import { isWireGuardKey } from '../shared/keys';
-import { RefusedConfigError, type TunnelConfig } from '../tunnel-host/driver';
+import { RefusedConfigError, type TunnelConfig } from '../shared/tunnel_driver';
 import { CLIENT_VETH_ADDRESS, VETH_PREFIX_LENGTH } from './names';
 
 export type { TunnelConfig };

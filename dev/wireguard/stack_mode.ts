@@ -1,7 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_CATALOGUE_FILE, loadCatalogue } from '../backend/catalogue';
-import type { TunnelDriver } from '../tunnel-host/driver';
+import type { TunnelDriver } from '../shared/tunnel_driver';
 import { type Availability, wireguardAvailable } from './available';
 import { WireGuardDriver } from './driver';
 import { startWgServer, type WgServer } from './server';
