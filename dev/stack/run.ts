@@ -24,8 +24,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT } from '../shared/paths';
 import { FAULT_FLAGS, faultsFromFlags } from '../tunnel-host/flags';
-import { parseTunnelMode } from '../wireguard/stack_mode';
 import { type StackHandle, startStack } from './stack';
+import { parseTunnelMode } from './wireguard_mode';
 
 /** Signals closer together than this are one stop. */
 const REPEATED_SIGNAL_WINDOW_MS = 1_000;

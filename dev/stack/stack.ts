@@ -14,8 +14,8 @@ import type { TunnelDriver } from '../shared/tunnel_driver';
 import { type ControlServer, startControl } from '../tunnel-host/control';
 import type { Faults } from '../tunnel-host/faults';
 import { startTunnelHost, type TunnelHost } from '../tunnel-host/host';
-import { resolveTunnelMode, type TunnelModeChoice } from '../wireguard/stack_mode';
 import { type StaticServer, startStaticServer } from './static';
+import { resolveTunnelMode, type TunnelModeChoice } from './wireguard_mode';
 
 export const DEFAULT_PORTS = { backend: 8443, tunnel: 8765, control: 8766, app: 8080 } as const;
 
