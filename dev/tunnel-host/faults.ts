@@ -63,3 +63,41 @@ export function parseFaults(
   }
   return { ok: true, set: set as Faults, clear };
 }
+
+/**
+ * The faults switched on in a running host, and the VPN the host did not
+ * start that vpnUpAtStart puts on the device (it stays up, counting, until
+ * the app's first "setState" takes its place or the fault is switched off).
+ */
+export class FaultSwitch {
+  private current: Faults;
+  /** Since when the VPN the host did not start has been up, or null while there is none. */
+  externalSince: number | null;
+
+  constructor(initial: Faults = {}) {
+    this.current = { ...initial };
+    this.externalSince = this.current.vpnUpAtStart ? Date.now() : null;
+  }
+
+  /** The faults on now (not a copy: read it, do not keep it). */
+  get on(): Readonly<Faults> {
+    return this.current;
+  }
+
+  /** Switches on each fault `set` gives and off each one `clear` names; a copy of the faults on after. */
+  change(set: Faults, clear: ReadonlyArray<keyof Faults> = []): Faults {
+    const next: Faults = { ...this.current };
+    for (const name of clear) delete next[name];
+    for (const name of FAULT_NAMES)
+      if (set[name] !== undefined) (next as Record<string, unknown>)[name] = set[name];
+    if (next.vpnUpAtStart && !this.current.vpnUpAtStart) this.externalSince ??= Date.now();
+    if (!next.vpnUpAtStart && this.current.vpnUpAtStart) this.externalSince = null;
+    this.current = next;
+    return { ...this.current };
+  }
+
+  /** Every fault off. */
+  clearAll(): Faults {
+    return this.change({}, FAULT_NAMES);
+  }
+}
