@@ -65,7 +65,7 @@ describe('static server', () => {
     for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
     // A file beside the served folder, which no request may reach.
     await writeFile(`${root}.secret`, 'secret');
-    server = await startStaticServer(root, 0);
+    server = await startStaticServer(root, { port: 0 });
   });
 
   afterAll(async () => {

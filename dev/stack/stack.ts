@@ -220,7 +220,9 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
 
     // The static server first: its origin is the only page the backend answers. Until the build
     // below is done it serves what the build folder holds.
-    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
+    const app: StaticServer = await startStaticServer(outDir, {
+      port: port(options.appPort, DEFAULT_PORTS.app),
+    });
     stops.push(() => app.close());
     goOn();
 

@@ -2,10 +2,8 @@
 // the app, a static server for it, Chromium, and in-page fakes of the backend
 // and of the tunnel host that each test scripts as it needs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import {
   type Browser,
   type BrowserContextOptions,
@@ -14,6 +12,7 @@ import {
   type WebSocketRoute,
 } from 'playwright-core';
 import type { BuildEnvironmentOptions } from 'vite';
+import { type StaticServer, startStaticServer } from '../../dev/stack/static';
 import {
   decodeFrame,
   encodeCall,
@@ -83,52 +82,16 @@ export async function buildTestApp(
   }
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-};
-
-export interface StaticServer {
-  url: string;
-  close(): Promise<void>;
-}
+export type { StaticServer };
 
 /**
- * Serves a folder on 127.0.0.1 at a free port; nothing outside the folder is
- * reachable. Tests get every file afresh; `cacheable` lets the browser keep
- * every file for good, as an app whose files are on the device.
+ * The stack's static server on a free port, for a folder of the app: tests get every file
+ * afresh; `cacheable` lets the browser keep every file for good, as an app whose files are on
+ * the device. Its url ends in "/".
  */
 export async function serveStatic(dir = APP_DIR, cacheable = false): Promise<StaticServer> {
-  const root = resolve(dir);
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': cacheable ? 'max-age=31536000, immutable' : 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
+  const server = await startStaticServer(dir, { port: 0, cache: cacheable ? 'forever' : 'never' });
+  return { ...server, url: `${server.url}/` };
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
