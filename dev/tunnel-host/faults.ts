@@ -3,11 +3,18 @@
 
 import { isJsonObject } from '../../src/wireguard_plugin/model/json';
 
+/** A refusal of "setState" as the native side words it: its error code, message and details. */
+export interface Refusal {
+  code: string;
+  message: string | null;
+  details?: unknown;
+}
+
 export interface Faults {
   /** "requestPermission" answers false. */
   denyPermission?: boolean;
-  /** "setState" is refused with this message (error code "refused"). */
-  refuseSetState?: string;
+  /** "setState" is refused with this message (error code "refused"), or with this error. */
+  refuseSetState?: string | Refusal;
   /** "onStateChange" is never sent. */
   dropEvents?: boolean;
   /** "onStateChange" is sent this long after the reply (ms). */
@@ -26,9 +33,21 @@ type Check = (value: unknown) => boolean;
 const isBoolean: Check = (v) => typeof v === 'boolean';
 const isDelay: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_DELAY_MS;
 
+const isMessage: Check = (v) => typeof v === 'string' && v.length <= 500;
+const isRefusal: Check = (v) =>
+  isJsonObject(v) &&
+  Object.keys(v).every((k) => k === 'code' || k === 'message' || k === 'details') &&
+  typeof v.code === 'string' &&
+  v.code.length > 0 &&
+  v.code.length <= 100 &&
+  (v.message === null || isMessage(v.message));
+
 const CHECKS: Record<keyof Faults, { check: Check; expected: string }> = {
   denyPermission: { check: isBoolean, expected: 'a boolean' },
-  refuseSetState: { check: (v) => typeof v === 'string' && v.length <= 500, expected: 'a message text' },
+  refuseSetState: {
+    check: (v) => isMessage(v) || isRefusal(v),
+    expected: 'a message text or {"code": text, "message": text or null, "details": JSON}',
+  },
   dropEvents: { check: isBoolean, expected: 'a boolean' },
   delayEventsMs: { check: isDelay, expected: `an integer from 0 to ${MAX_DELAY_MS}` },
   statsDelayMs: { check: isDelay, expected: `an integer from 0 to ${MAX_DELAY_MS}` },

@@ -93,7 +93,7 @@ export function frameHandler({ service, calls, callLog, valueChars, log }: Frame
           error instanceof ChannelFailure
             ? error
             : new ChannelFailure('internal', (error as Error)?.message ?? String(error));
-        const body = { code: failure.code, message: failure.message, details: failure.details };
+        const body = { code: failure.code, message: failure.replyMessage, details: failure.details };
         entry.reply = { error: loggedError(body, valueChars) };
         if (!(error instanceof ChannelFailure))
           log(`${textForLog(channel, 200)}/${textForLog(method, 200)} failed: ${(error as Error)?.stack}`);

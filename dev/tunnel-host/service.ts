@@ -20,12 +20,16 @@ import { simulatedCounters } from './simulated';
 
 /** A call the service refuses: the app hears it as a channel error with this code. */
 export class ChannelFailure extends Error {
+  /** The message the app is sent: null when the native side gives none. */
+  readonly replyMessage: string | null;
+
   constructor(
     readonly code: string,
-    message: string,
+    message: string | null,
     readonly details: unknown = null,
   ) {
-    super(message);
+    super(message ?? code);
+    this.replyMessage = message;
   }
 }
 
@@ -144,7 +148,10 @@ export class VpnService {
 
   private async setState(argument: unknown): Promise<Outcome> {
     const { driver, faults, notify, log } = this.deps;
-    if (faults.on.refuseSetState !== undefined) throw new ChannelFailure('refused', faults.on.refuseSetState);
+    const refusal = faults.on.refuseSetState;
+    if (typeof refusal === 'string') throw new ChannelFailure('refused', refusal);
+    if (refusal !== undefined)
+      throw new ChannelFailure(refusal.code, refusal.message, refusal.details ?? null);
     const request = parseSetState(argument);
     if (!request.ok)
       throw new ChannelFailure('invalid_config', request.message, { problems: request.problems });
