@@ -3,8 +3,7 @@
 // client is untrusted, so the log keeps no private key whatever shape the
 // argument has, and it is bounded in entries and in the size of each.
 
-import type { ErrorBody } from '../../src/wireguard_plugin/channel_schema';
-import { METHODS, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
+import { type ErrorBody, METHODS, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
 import { describeJson } from '../../src/wireguard_plugin/model/json';
 import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
 import { publicKeyOf } from '../shared/keys';
