@@ -2,12 +2,12 @@
 // the app, the stack's static server for it, Chromium, in-page fakes of the
 // backend and the collectors, and a tunnel host (the stack's own) for each
 // page, which each test scripts with its faults.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import type { BuildEnvironmentOptions } from 'vite';
 import WebSocket from 'ws';
+import { chromiumPath } from '../../dev/shared/chromium';
 import { type StaticServer, startStaticServer } from '../../dev/stack/static';
 import type { Faults } from '../../dev/tunnel-host/faults';
 import { startTunnelHost, type TunnelHost } from '../../dev/tunnel-host/host';
@@ -79,19 +79,7 @@ export async function serveStatic(dir = APP_DIR, cacheable = false): Promise<Sta
   return { ...server, url: `${server.url}/` };
 }
 
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
+export { chromiumPath };
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
