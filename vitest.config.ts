@@ -22,7 +22,7 @@ export default defineConfig({
     ],
     environment: 'node',
     // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
-    setupFiles: ['dev/stack/quiet-warnings.ts'],
+    setupFiles: ['dev/shared/quiet-warnings.ts'],
     restoreMocks: true,
     // Bundled by Vite rather than loaded by Node, so that its React imports take the aliases too.
     server: { deps: { inline: ['@testing-library/react'] } },

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { StackClient } from '../dev/backend/client';
-import { REPO_ROOT } from '../dev/stack/paths';
+import { REPO_ROOT } from '../dev/shared/paths';
 
 const { values } = parseArgs({
   options: { duration: { type: 'string' }, connections: { type: 'string' } },

@@ -10,13 +10,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateKeyPair } from '../dev/shared/keys';
 import { HostClient } from '../dev/tunnel-host/client';
 import { startTunnelHost, type TunnelHost, WIREGUARD_CHANNEL } from '../dev/tunnel-host/host';
 import { wireguardAvailable } from '../dev/wireguard/available';
 import { cleanupLeftovers } from '../dev/wireguard/cleanup';
 import { WireGuardDriver } from '../dev/wireguard/driver';
 import { tools } from '../dev/wireguard/exec';
-import { generateKeyPair } from '../dev/wireguard/keys';
 import { startWgServer, type WgServer } from '../dev/wireguard/server';
 import { DNS_SERVERS, PEER_ALLOWED_IP, TUNNEL_NAME } from '../src/wireguard_plugin/model/constants';
 

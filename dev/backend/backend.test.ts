@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickWith, seededRandom } from '../../tests/support/random';
+import { generateKeyPair, publicKeyOf } from '../shared/keys';
 import { DEFAULT_CATALOGUE_FILE } from './catalogue';
 import { type RawRequest, StackClient } from './client';
-import { generateKeyPair, publicKeyOf } from './keys';
 import { type Backend, type BackendOptions, startBackend } from './server';
 
 const TOKEN = 'test-token-3f9a1c';

@@ -4,8 +4,8 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerClass, type ServerClassJson } from '../../src/app/model/server';
-import { tempNameFor, withDataLock } from './data-lock';
-import { generateKeyPair, isWireGuardKey, publicKeyOf } from './keys';
+import { tempNameFor, withDataLock } from '../shared/data-lock';
+import { generateKeyPair, isWireGuardKey, publicKeyOf } from '../shared/keys';
 
 /** The catalogue kept with the stack: seven servers in the picker's order. */
 export const DEFAULT_CATALOGUE_FILE = fileURLToPath(new URL('../stack/catalogue.json', import.meta.url));

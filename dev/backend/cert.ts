@@ -3,7 +3,7 @@ import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { tempNameFor, withDataLock } from './data-lock';
+import { tempNameFor, withDataLock } from '../shared/data-lock';
 
 const run = promisify(execFile);
 

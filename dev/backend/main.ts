@@ -2,10 +2,10 @@
 //   npx tsx dev/backend/main.ts [--port 8443] [--data-dir .stack] [--catalogue FILE] [--token TEXT] [--quiet]
 // Without --token it uses the token kept in the data folder's stack.json.
 
-import '../stack/quiet-warnings';
+import '../shared/quiet-warnings';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DATA_DIR } from '../stack/paths';
-import { loadStackSettings } from '../stack/settings';
+import { DEFAULT_DATA_DIR } from '../shared/paths';
+import { loadStackSettings } from '../shared/settings';
 import { startBackend } from './server';
 
 const { values } = parseArgs({

@@ -6,11 +6,11 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../stack/paths';
+import { generateKeyPair, publicKeyOf } from '../shared/keys';
+import { REPO_ROOT } from '../shared/paths';
 import { makePool } from './catalogue';
 import { spkiHash } from './cert';
 import { StackClient } from './client';
-import { generateKeyPair, publicKeyOf } from './keys';
 import { PoolExhaustedError, Registry } from './registry';
 
 const WORKER = join(REPO_ROOT, 'dev/backend/fixtures/assign_worker.ts');

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../shared/paths';
 import { wireguardAvailable } from '../wireguard/available';
 import { cleanupLeftovers, leftoversOf } from '../wireguard/cleanup';
-import { REPO_ROOT } from './paths';
 
 const onLinux = process.platform === 'linux';
 const wireguard = onLinux ? await wireguardAvailable() : { ok: false as const, reason: 'needs Linux' };

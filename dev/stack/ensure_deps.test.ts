@@ -8,7 +8,7 @@ import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './paths';
+import { REPO_ROOT } from '../shared/paths';
 
 const ENGINE_WARNINGS = Array.from(
   { length: 30 },

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../tests/browser/harness';
+import { chromiumPath } from '../shared/chromium';
 import { type StackHandle, startStack } from './stack';
 
 let stack: StackHandle;

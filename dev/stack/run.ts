@@ -17,15 +17,16 @@
 //                [--drop-events] [--delay-events-ms N] [--stats-delay-ms N] [--fail-stats]
 //                [--vpn-up-at-start]
 
-import './quiet-warnings';
+import '../shared/quiet-warnings';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { commandOnPath } from '../shared/chromium';
+import { REPO_ROOT } from '../shared/paths';
 import { FAULT_FLAGS, faultsFromFlags } from '../tunnel-host/flags';
-import { parseTunnelMode } from '../wireguard/stack_mode';
-import { REPO_ROOT } from './paths';
 import { type StackHandle, startStack } from './stack';
+import { parseTunnelMode } from './wireguard_mode';
 
 /** Signals closer together than this are one stop. */
 const REPEATED_SIGNAL_WINDOW_MS = 1_000;
@@ -51,17 +52,6 @@ function hasCommand(command: string, args: string[]): boolean {
   } catch {
     return false;
   }
-}
-
-function chromiumBinary(): string | null {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
 }
 
 function shellQuote(arg: string): string {
@@ -167,7 +157,7 @@ async function main(): Promise<void> {
     const other = served.builtFor?.[name];
     return other !== undefined && other !== own ? `  (!! the app was built for ${other})` : '';
   };
-  const browser = chromiumBinary() ?? 'chromium';
+  const browser = commandOnPath(['chromium', 'chromium-browser', 'google-chrome']) ?? 'chromium';
   const command = [browser, ...stack.chromiumArgs(), `--app=${urls.app}`].map(shellQuote).join(' ');
   const lines = [
     '',

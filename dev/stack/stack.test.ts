@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
+import { REPO_ROOT } from '../shared/paths';
 import { HostClient } from '../tunnel-host/client';
-import { REPO_ROOT } from './paths';
 import { type StackHandle, startStack } from './stack';
 import { fileFor, type StaticServer, startStaticServer } from './static';
 
@@ -65,7 +65,7 @@ describe('static server', () => {
     for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
     // A file beside the served folder, which no request may reach.
     await writeFile(`${root}.secret`, 'secret');
-    server = await startStaticServer(root, 0);
+    server = await startStaticServer(root, { port: 0 });
   });
 
   afterAll(async () => {

@@ -8,14 +8,14 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backend, type PeerHook, startBackend } from '../backend/server';
+import { DEFAULT_DATA_DIR, REPO_ROOT } from '../shared/paths';
+import { loadStackSettings } from '../shared/settings';
+import type { TunnelDriver } from '../shared/tunnel_driver';
 import { type ControlServer, startControl } from '../tunnel-host/control';
-import type { TunnelDriver } from '../tunnel-host/driver';
 import type { Faults } from '../tunnel-host/faults';
 import { startTunnelHost, type TunnelHost } from '../tunnel-host/host';
-import { resolveTunnelMode, type TunnelModeChoice } from '../wireguard/stack_mode';
-import { DEFAULT_DATA_DIR, REPO_ROOT } from './paths';
-import { loadStackSettings } from './settings';
 import { type StaticServer, startStaticServer } from './static';
+import { resolveTunnelMode, type TunnelModeChoice } from './wireguard_mode';
 
 export const DEFAULT_PORTS = { backend: 8443, tunnel: 8765, control: 8766, app: 8080 } as const;
 
@@ -164,6 +164,54 @@ export function stackEnv(
   };
 }
 
+/**
+ * Runs `vite build` of the app against the stack's settings into outDir. `running` is told of the
+ * build's process while it runs (so that a stop can end it) and of null once it has ended.
+ */
+function buildApp(
+  outDir: string,
+  env: Record<string, string>,
+  buildOutput: 'inherit' | 'capture',
+  running: (child: ChildProcess | null) => void,
+): Promise<BuildResult> {
+  return new Promise<BuildResult>((resolve) => {
+    const capture = buildOutput !== 'inherit';
+    const child = spawn(
+      process.execPath,
+      // Vite refuses a second build of one project while one runs; each stack builds into a
+      // folder of its own, so two stacks starting together do not get in each other's way.
+      [
+        join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--bypass-lock',
+      ],
+      {
+        cwd: REPO_ROOT,
+        // What ships is a production build, whatever NODE_ENV the caller runs under (Vitest sets "test").
+        env: { ...process.env, ...env, NODE_ENV: 'production' },
+        stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      },
+    );
+    running(child);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on('error', (error) => resolve({ ok: false, output, error: error.message }));
+    child.on('close', (code, signal) => {
+      running(null);
+      if (code === 0) resolve({ ok: true, output });
+      else resolve({ ok: false, output, error: `vite build ended with ${signal ?? `status ${code}`}` });
+    });
+  });
+}
+
 export async function startStack(options: StackOptions = {}): Promise<StackHandle> {
   const log = options.log ?? (() => {});
   const ephemeral = options.ephemeral === true;
@@ -220,7 +268,9 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
 
     // The static server first: its origin is the only page the backend answers. Until the build
     // below is done it serves what the build folder holds.
-    const app: StaticServer = await startStaticServer(outDir, port(options.appPort, DEFAULT_PORTS.app));
+    const app: StaticServer = await startStaticServer(outDir, {
+      port: port(options.appPort, DEFAULT_PORTS.app),
+    });
     stops.push(() => app.close());
     goOn();
 
@@ -260,41 +310,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       goOn();
       // The record is the build's own: one that fails leaves none claiming its settings.
       await rm(buildRecordFile(outDir), { force: true }).catch(() => {});
-      build = await new Promise<BuildResult>((resolve) => {
-        const capture = options.buildOutput !== 'inherit';
-        const child = spawn(
-          process.execPath,
-          // Vite refuses a second build of one project while one runs; each stack builds into a
-          // folder of its own, so two stacks starting together do not get in each other's way.
-          [
-            join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
-            'build',
-            '--outDir',
-            outDir,
-            '--emptyOutDir',
-            '--bypass-lock',
-          ],
-          {
-            cwd: REPO_ROOT,
-            // What ships is a production build, whatever NODE_ENV the caller runs under (Vitest sets "test").
-            env: { ...process.env, ...env, NODE_ENV: 'production' },
-            stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-          },
-        );
+      build = await buildApp(outDir, env, options.buildOutput ?? 'capture', (child) => {
         buildChild = child;
-        let output = '';
-        child.stdout?.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-        });
-        child.stderr?.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-        });
-        child.on('error', (error) => resolve({ ok: false, output, error: error.message }));
-        child.on('close', (code, signal) => {
-          buildChild = null;
-          if (code === 0) resolve({ ok: true, output });
-          else resolve({ ok: false, output, error: `vite build ended with ${signal ?? `status ${code}`}` });
-        });
       });
       if (!build.ok) {
         log('build', build.error ?? 'vite build failed');

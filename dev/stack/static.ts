@@ -1,5 +1,6 @@
-// A small static file server for the built web app: files of one folder at
-// the root path, the app's index.html for page routes that are not files.
+// The one static file server for the built web app (the stack's, the browser
+// tests' and the benchmarks'): files of one folder at the root path, the
+// app's index.html for page routes that are not files.
 // It answers only requests that name loopback in Host (a page of another name
 // rebound to 127.0.0.1 must not read the bundle and the token in it), and no
 // page of another origin may frame the app: the power button would work in the
@@ -10,7 +11,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { isLoopbackHost, listen } from '../backend/http-util';
+import { isLoopbackHost, listen } from '../shared/http';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,6 +43,28 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/**
+ * How long the browser may keep a file: "revalidate" asks again each time (the stack, whose app a
+ * developer rebuilds), "never" keeps nothing (tests that want every file afresh), "forever" keeps
+ * every file for good, as an app whose files are on the device (the benchmarks).
+ */
+export type CachePolicy = 'revalidate' | 'never' | 'forever';
+
+const CACHE_CONTROL: Readonly<Record<CachePolicy, string>> = {
+  revalidate: 'no-cache',
+  never: 'no-store',
+  forever: 'max-age=31536000, immutable',
+};
+
+export interface StaticServerOptions {
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default "revalidate". */
+  cache?: CachePolicy;
+}
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -65,9 +88,9 @@ export function fileFor(root: string, urlPath: string): string | null {
 
 export async function startStaticServer(
   root: string,
-  port = 8080,
-  host = '127.0.0.1',
+  options: StaticServerOptions = {},
 ): Promise<StaticServer> {
+  const { port = 8080, host = '127.0.0.1', cache = 'revalidate' } = options;
   const base = resolve(root);
 
   const server: Server = createServer(async (req, res) => {
@@ -113,7 +136,7 @@ export async function startStaticServer(
     res.writeHead(200, {
       'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(info.size),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': CACHE_CONTROL[cache],
     });
     if (req.method === 'HEAD') {
       res.end();

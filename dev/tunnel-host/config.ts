@@ -4,8 +4,8 @@
 
 import { isIP, isIPv4 } from 'node:net';
 import { SetStateParams, SetStateShapeError } from '../../src/wireguard_plugin/model/set_state_params';
-import { isWireGuardKey, publicKeyOf } from '../backend/keys';
-import type { TunnelConfig } from './driver';
+import { isWireGuardKey, publicKeyOf } from '../shared/keys';
+import type { TunnelConfig } from '../shared/tunnel_driver';
 
 export interface Problem {
   member: string;

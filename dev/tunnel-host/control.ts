@@ -3,6 +3,7 @@
 //                    (the private key shown as its public key), faults, call log
 //   GET    /faults   the faults switched on
 //   POST   /faults   {"denyPermission":true, "refuseSetState":"message", ...}; null clears one
+//                    ("refuseSetState" may also be {"code":..., "message":... or null, "details":...})
 //   DELETE /faults   all faults off
 //   POST   /reset    faults off, tunnel down, log and last configuration cleared
 // POST bodies must be declared application/json, which a page of another
@@ -19,7 +20,7 @@ import {
   readBody,
   sendJson,
   utf8,
-} from '../backend/http-util';
+} from '../shared/http';
 import { parseFaults } from './faults';
 import type { TunnelHost } from './host';
 

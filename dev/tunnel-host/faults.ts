@@ -3,11 +3,18 @@
 
 import { isJsonObject } from '../../src/platform/json';
 
+/** A refusal of "setState" as the native side words it: its error code, message and details. */
+export interface Refusal {
+  code: string;
+  message: string | null;
+  details?: unknown;
+}
+
 export interface Faults {
   /** "requestPermission" answers false. */
   denyPermission?: boolean;
-  /** "setState" is refused with this message (error code "refused"). */
-  refuseSetState?: string;
+  /** "setState" is refused with this message (error code "refused"), or with this error. */
+  refuseSetState?: string | Refusal;
   /** "onStateChange" is never sent. */
   dropEvents?: boolean;
   /** "onStateChange" is sent this long after the reply (ms). */
@@ -26,9 +33,21 @@ type Check = (value: unknown) => boolean;
 const isBoolean: Check = (v) => typeof v === 'boolean';
 const isDelay: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_DELAY_MS;
 
+const isMessage: Check = (v) => typeof v === 'string' && v.length <= 500;
+const isRefusal: Check = (v) =>
+  isJsonObject(v) &&
+  Object.keys(v).every((k) => k === 'code' || k === 'message' || k === 'details') &&
+  typeof v.code === 'string' &&
+  v.code.length > 0 &&
+  v.code.length <= 100 &&
+  (v.message === null || isMessage(v.message));
+
 const CHECKS: Record<keyof Faults, { check: Check; expected: string }> = {
   denyPermission: { check: isBoolean, expected: 'a boolean' },
-  refuseSetState: { check: (v) => typeof v === 'string' && v.length <= 500, expected: 'a message text' },
+  refuseSetState: {
+    check: (v) => isMessage(v) || isRefusal(v),
+    expected: 'a message text or {"code": text, "message": text or null, "details": JSON}',
+  },
   dropEvents: { check: isBoolean, expected: 'a boolean' },
   delayEventsMs: { check: isDelay, expected: `an integer from 0 to ${MAX_DELAY_MS}` },
   statsDelayMs: { check: isDelay, expected: `an integer from 0 to ${MAX_DELAY_MS}` },
@@ -62,4 +81,42 @@ export function parseFaults(
     set[key] = v;
   }
   return { ok: true, set: set as Faults, clear };
+}
+
+/**
+ * The faults switched on in a running host, and the VPN the host did not
+ * start that vpnUpAtStart puts on the device (it stays up, counting, until
+ * the app's first "setState" takes its place or the fault is switched off).
+ */
+export class FaultSwitch {
+  private current: Faults;
+  /** Since when the VPN the host did not start has been up, or null while there is none. */
+  externalSince: number | null;
+
+  constructor(initial: Faults = {}) {
+    this.current = { ...initial };
+    this.externalSince = this.current.vpnUpAtStart ? Date.now() : null;
+  }
+
+  /** The faults on now (not a copy: read it, do not keep it). */
+  get on(): Readonly<Faults> {
+    return this.current;
+  }
+
+  /** Switches on each fault `set` gives and off each one `clear` names; a copy of the faults on after. */
+  change(set: Faults, clear: ReadonlyArray<keyof Faults> = []): Faults {
+    const next: Faults = { ...this.current };
+    for (const name of clear) delete next[name];
+    for (const name of FAULT_NAMES)
+      if (set[name] !== undefined) (next as Record<string, unknown>)[name] = set[name];
+    if (next.vpnUpAtStart && !this.current.vpnUpAtStart) this.externalSince ??= Date.now();
+    if (!next.vpnUpAtStart && this.current.vpnUpAtStart) this.externalSince = null;
+    this.current = next;
+    return { ...this.current };
+  }
+
+  /** Every fault off. */
+  clearAll(): Faults {
+    return this.change({}, FAULT_NAMES);
+  }
 }

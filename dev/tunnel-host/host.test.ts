@@ -1,11 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickWith, seededRandom } from '../../tests/support/random';
-import { generateKeyPair } from '../backend/keys';
+import { generateKeyPair } from '../shared/keys';
+import type { TunnelConfig, TunnelDriver } from '../shared/tunnel_driver';
 import { type CallFrame, HostClient, type HostClientOptions, type ReplyFrame } from './client';
 import { type ControlServer, startControl } from './control';
-import type { TunnelConfig, TunnelDriver } from './driver';
-import type { Faults } from './faults';
+import type { Faults, Refusal } from './faults';
 import {
   BUSY_CLOSE_CODE,
   BUSY_CLOSE_REASON,
@@ -395,6 +395,21 @@ describe('faults', () => {
     expectResult(await roundTrip(client), false);
   });
 
+  it.each<[string, Refusal]>([
+    [
+      'a code, message and details',
+      { code: 'bad_config', message: 'address rejected', details: { field: 'address' } },
+    ],
+    ['no message', { code: 'busy', message: null, details: null }],
+    ['no details', { code: 'refused', message: 'no' }],
+  ])('refuses setState with the given error: %s', async (_what, refusal) => {
+    const client = await connect();
+    expect((await postFaults({ refuseSetState: refusal })).status).toBe(200);
+    const error = expectError(await client.call(WG, 'setState', setStateArgument(true)), refusal.code);
+    expect(error).toEqual({ code: refusal.code, message: refusal.message, details: refusal.details ?? null });
+    expectResult(await roundTrip(client), false);
+  });
+
   it('drops the state notices', async () => {
     const client = await connect();
     await postFaults({ dropEvents: true });
@@ -472,6 +487,19 @@ describe('faults', () => {
     ['a huge delay', '{"statsDelayMs":100000000}', 'application/json', 400],
     ['an array', '[]', 'application/json', 400],
     ['text that is not JSON', '{', 'application/json', 400],
+    ['a refusal without a code', '{"refuseSetState":{"message":"no"}}', 'application/json', 400],
+    [
+      'a refusal with a member of its own',
+      '{"refuseSetState":{"code":"x","message":null,"why":1}}',
+      'application/json',
+      400,
+    ],
+    [
+      'a refusal whose message is a number',
+      '{"refuseSetState":{"code":"x","message":5}}',
+      'application/json',
+      400,
+    ],
     ['text/plain', '{"denyPermission":true}', 'text/plain', 415],
   ])('refuses %s on the control endpoint', async (_what, body, type, status) => {
     const res = await postFaults(body, type);

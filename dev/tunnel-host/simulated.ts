@@ -1,4 +1,4 @@
-import type { TunnelConfig, TunnelCounters, TunnelDriver } from './driver';
+import type { TunnelConfig, TunnelCounters, TunnelDriver } from '../shared/tunnel_driver';
 
 export interface SimulatedDriverOptions {
   /** How long bringing the tunnel up takes (ms). */

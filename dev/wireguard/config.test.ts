@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RefusedConfigError } from '../tunnel-host/driver';
+import { generateKeyPair, isWireGuardKey } from '../shared/keys';
+import { RefusedConfigError } from '../shared/tunnel_driver';
 import {
-  isWireGuardKey,
   parseCidr4,
   parseDnsList,
   parseEndpoint,
@@ -9,7 +9,6 @@ import {
   type TunnelConfig,
   TunnelConfigError,
 } from './config';
-import { generateKeyPair } from './keys';
 import { newStackId, STACK_ID_PATTERN, stackIdOf, stackNames } from './names';
 
 const device = generateKeyPair();

@@ -1,6 +1,6 @@
 import { isIP, isIPv4 } from 'node:net';
-
-import { RefusedConfigError, type TunnelConfig } from '../tunnel-host/driver';
+import { isWireGuardKey } from '../shared/keys';
+import { RefusedConfigError, type TunnelConfig } from '../shared/tunnel_driver';
 import { CLIENT_VETH_ADDRESS, VETH_PREFIX_LENGTH } from './names';
 
 export type { TunnelConfig };
@@ -11,13 +11,6 @@ export class TunnelConfigError extends RefusedConfigError {
     super(message);
     this.name = 'TunnelConfigError';
   }
-}
-
-const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-
-/** A WireGuard key: Base64 of exactly 32 bytes. */
-export function isWireGuardKey(text: string): boolean {
-  return KEY_PATTERN.test(text) && Buffer.from(text, 'base64').length === 32;
 }
 
 export interface Cidr4 {

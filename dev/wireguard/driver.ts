@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TunnelCounters, TunnelDriver } from '../tunnel-host/driver';
+import type { TunnelCounters, TunnelDriver } from '../shared/tunnel_driver';
 import { ETC_NETNS } from './cleanup';
 import { planTunnel, type TunnelConfig, type TunnelPlan } from './config';
 import { ipn, runRaw, sleep, tools, wgIn, withKeyFile } from './exec';

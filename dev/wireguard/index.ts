@@ -4,9 +4,3 @@ export { type CleanupReport, cleanupLeftovers, leftoversOf } from './cleanup';
 export { type TunnelConfig, TunnelConfigError } from './config';
 export { HandshakeError, WireGuardDriver, type WireGuardDriverOptions } from './driver';
 export { type StartWgServerOptions, startWgServer, type WgServer, type WgServerSpec } from './server';
-export {
-  startWireguardMode,
-  WIREGUARD_CATALOGUE_FILE,
-  type WireguardMode,
-  type WireguardModeOptions,
-} from './stack_mode';

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { x25519 } from '@noble/curves/ed25519.js';
+import { isWireGuardKey } from '../shared/keys';
 import { cleanupLeftovers, ETC_NETNS, liveStacks, namespaceList } from './cleanup';
-import { isWireGuardKey, parseCidr4, parsePort } from './config';
+import { parseCidr4, parsePort } from './config';
 import { ipn, run, tools, wgIn, withKeyFile } from './exec';
 import {
   CLIENT_VETH_ADDRESS,

@@ -9,9 +9,10 @@
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:https';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import capacitorConfig from '../../capacitor.config';
+import { fileFor } from '../../dev/stack/static';
 import { PHONE, ROOT } from '../browser/harness';
 import { AppStandIn } from './native/app';
 import {
@@ -292,9 +293,9 @@ export class Phone {
   private async attach(): Promise<void> {
     const root = resolve(ANDROID_APP_DIR);
     await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const path = decodeURIComponent(new URL(route.request().url()).pathname);
-      const file = normalize(join(root, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      const path = new URL(route.request().url()).pathname;
+      const file = fileFor(root, path === '/' ? 'index.html' : path);
+      if (file === null || !existsSync(file) || !statSync(file).isFile()) {
         await route.fulfill({ status: 404, body: '' });
         return;
       }

@@ -72,11 +72,9 @@ describe('the switch and what the connection says', () => {
     const app = await openApp(browser(), server(), {
       before: async (a) => {
         await recordAnnouncements(a);
-        a.tunnel.refuseSetState = {
-          code: 'refused',
-          message: 'VPN configuration rejected by policy',
-          details: null,
-        };
+        a.tunnel.setFaults({
+          refuseSetState: { code: 'refused', message: 'VPN configuration rejected by policy', details: null },
+        });
       },
     });
     await app.page.locator('.pill').click();

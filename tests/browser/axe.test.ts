@@ -94,7 +94,7 @@ describe('axe-core', () => {
   it('the error notice', async () => {
     const { page } = await open('en-US', {
       before: (app) => {
-        app.tunnel.refuseSetState = { code: 'refused', message: 'no', details: null };
+        app.tunnel.setFaults({ refuseSetState: { code: 'refused', message: 'no', details: null } });
       },
     });
     await page.locator('.power-button').click();

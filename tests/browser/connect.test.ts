@@ -83,10 +83,7 @@ describe('connect from the tap to the connected look', () => {
     const connect = backend.calls.find((c) => c.path === '/v1/vpn/mobile_connect');
     expect(JSON.parse(connect?.body ?? '{}')).toMatchObject({ slug: 'kr-seoul-1' });
     const setState = tunnel.calls.find((c) => c.method === 'setState');
-    const request = JSON.parse(String(setState?.argument)) as {
-      state: boolean;
-      tunnel: Record<string, string>;
-    };
+    const request = setState?.argument as { state: boolean; tunnel: Record<string, string> };
     expect(request.state).toBe(true);
     expect(request.tunnel).toMatchObject({ address: '10.66.0.2/32', peerEndpoint: '198.51.100.10:51820' });
   });
@@ -108,14 +105,15 @@ describe('connect from the tap to the connected look', () => {
     const states = () =>
       tunnel.calls
         .filter((c) => c.method === 'setState')
-        .map((c) => (JSON.parse(String(c.argument)) as { state: boolean }).state);
+        .map((c) => (c.argument as { state: boolean }).state);
     await expect.poll(states).toEqual([true, false]);
   });
 
   it('takes over a VPN already up: the connected look without a tap', async () => {
     const { page } = await openApp(browser(), server(), {
       before: (app) => {
-        app.tunnel.vpnActive = true;
+        // A VPN the app did not start is up on the device.
+        app.tunnel.setFaults({ vpnUpAtStart: true });
       },
     });
     await expect

@@ -1,30 +1,16 @@
 // Everything the browser tests and the UI benchmark share: the test build of
-// the app, a static server for it, Chromium, and in-page fakes of the backend
-// and of the tunnel host that each test scripts as it needs.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import {
-  type Browser,
-  type BrowserContextOptions,
-  chromium,
-  type Page,
-  type WebSocketRoute,
-} from 'playwright-core';
+// the app, the stack's static server for it, Chromium, in-page fakes of the
+// backend and the collectors, and a tunnel host (the stack's own) for each
+// page, which each test scripts with its faults.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import type { BuildEnvironmentOptions } from 'vite';
-import {
-  decodeFrame,
-  encodeCall,
-  encodeError,
-  encodeResult,
-  UNIMPLEMENTED,
-} from '../../src/platform/channel/frames';
-import { METHODS, VPN_STATUS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/wireguard_plugin/channel_schema';
-import { TUNNEL_NAME } from '../../src/wireguard_plugin/model/constants';
-import { SetStateParams } from '../../src/wireguard_plugin/model/set_state_params';
-import { StateChangeData } from '../../src/wireguard_plugin/model/state_change_data';
+import WebSocket from 'ws';
+import { chromiumPath } from '../../dev/shared/chromium';
+import { type StaticServer, startStaticServer } from '../../dev/stack/static';
+import type { Faults } from '../../dev/tunnel-host/faults';
+import { startTunnelHost, type TunnelHost } from '../../dev/tunnel-host/host';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const APP_DIR = join(ROOT, 'test-results', 'browser-app');
@@ -35,7 +21,7 @@ export const API_TOKEN = 'test-token-7f3a';
 export const AMPLITUDE_KEY = '0123456789abcdef0123456789abcdef';
 export const AMPLITUDE_URL = 'https://amplitude.vantor.test/2/httpapi';
 export const COLLECTOR_URL = 'https://collector.vantor.test/firebase';
-// Never dialled: every test answers the socket in the page itself.
+// Never dialled: each page's socket is carried to a tunnel host of its own (PageTunnel).
 export const TUNNEL_URL = 'ws://127.0.0.1:9/tunnel';
 
 /** The build settings the test build is made with. */
@@ -81,67 +67,19 @@ export async function buildTestApp(
   }
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-};
-
-export interface StaticServer {
-  url: string;
-  close(): Promise<void>;
-}
+export type { StaticServer };
 
 /**
- * Serves a folder on 127.0.0.1 at a free port; nothing outside the folder is
- * reachable. Tests get every file afresh; `cacheable` lets the browser keep
- * every file for good, as an app whose files are on the device.
+ * The stack's static server on a free port, for a folder of the app: tests get every file
+ * afresh; `cacheable` lets the browser keep every file for good, as an app whose files are on
+ * the device. Its url ends in "/".
  */
 export async function serveStatic(dir = APP_DIR, cacheable = false): Promise<StaticServer> {
-  const root = resolve(dir);
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': cacheable ? 'max-age=31536000, immutable' : 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
+  const server = await startStaticServer(dir, { port: 0, cache: cacheable ? 'forever' : 'never' });
+  return { ...server, url: `${server.url}/` };
 }
 
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
+export { chromiumPath };
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -281,86 +219,67 @@ export class FakeCollectors {
 export interface ChannelCall {
   channel: string;
   method: string;
+  /** As the tunnel host logs it: a "setState" as its decoded record, its private key masked. */
   argument: unknown;
 }
 
-export interface ErrorReply {
-  code: string;
-  message: string | null;
-  details: unknown;
-}
-
 /**
- * The native VPN service as the tunnel host protocol presents it, answering
- * over the page's own WebSocket. By default it grants permission, brings the
- * tunnel up right after a "setState" true and reports growing counters.
+ * The local stack's tunnel host (dev/tunnel-host), one for each page, with the page's socket to
+ * TUNNEL_URL carried to it. It grants permission, brings the simulated tunnel up on a "setState"
+ * true and reports growing counters; tests script it with its faults.
  */
-export class FakeTunnelHost {
-  readonly calls: ChannelCall[] = [];
-  permission = true;
-  vpnActive = false;
-  /** Answer "setState" with this error instead of bringing the tunnel up. */
-  refuseSetState: ErrorReply | null = null;
-  /** Send "onStateChange" after a successful "setState". */
-  reportsState = true;
-  up = false;
-  /** The app closed its socket. */
+export class PageTunnel {
+  /** The page closed its socket. */
   closedByApp = false;
-  private socket: WebSocketRoute | undefined;
-  private nextId = 1;
-  private download = 0;
 
+  private constructor(readonly host: TunnelHost) {}
+
+  static async start(): Promise<PageTunnel> {
+    // A page whose clock a test holds may open its socket long before its first call.
+    return new PageTunnel(await startTunnelHost({ port: 0, handshakeMs: 10 * 60_000 }));
+  }
+
+  /** The app's calls, oldest first. */
+  get calls(): ChannelCall[] {
+    return this.host
+      .state()
+      .log.filter((e) => e.from === 'app' && e.method !== undefined)
+      .map((e) => ({ channel: e.channel ?? '', method: e.method ?? '', argument: e.argument }));
+  }
+
+  setFaults(faults: Faults): void {
+    this.host.setFaults(faults);
+  }
+
+  /** Carries the page's socket to the host, frame for frame, and each side's close to the other. */
   async attach(page: Page): Promise<void> {
     await page.routeWebSocket(TUNNEL_URL, (ws) => {
-      this.socket = ws;
       this.closedByApp = false;
-      ws.onMessage((message) => this.onFrame(String(message)));
+      const upstream = new WebSocket(this.host.url);
+      const early: string[] = [];
+      upstream.on('open', () => {
+        for (const frame of early.splice(0)) upstream.send(frame);
+      });
+      upstream.on('message', (data) => ws.send(String(data)));
+      upstream.on('error', () => {});
+      upstream.on('close', (code, reason) => {
+        // 1005 and 1006 are never sent in a close frame: the page sees them as they are.
+        if (code === 1005 || code === 1006) ws.close();
+        else ws.close({ code, reason: reason.toString() });
+      });
+      ws.onMessage((message) => {
+        if (upstream.readyState === upstream.OPEN) upstream.send(String(message));
+        else early.push(String(message));
+      });
       ws.onClose(() => {
         this.closedByApp = true;
+        upstream.close();
       });
     });
   }
 
-  /** Sends a tunnel-state notification to the app. */
-  notify(tunnelState: boolean): void {
-    this.up = tunnelState;
-    const event = new StateChangeData(TUNNEL_NAME, tunnelState).encode();
-    this.socket?.send(encodeCall(this.nextId++, WIREGUARD_CHANNEL, METHODS.onStateChange.method, event));
-  }
-
-  private onFrame(text: string): void {
-    const decoded = decodeFrame(text);
-    if (!decoded.ok || decoded.frame.kind !== 'call') return;
-    const { id, channel, method, argument } = decoded.frame;
-    const call = { channel, method, argument };
-    this.calls.push(call);
-    const answer = this.answer(call);
-    this.socket?.send('error' in answer ? encodeError(id, answer.error) : encodeResult(id, answer.result));
-    if ('result' in answer && call.method === 'setState' && this.reportsState) {
-      this.notify(SetStateParams.decode(call.argument).state);
-    }
-  }
-
-  private answer(call: ChannelCall): { result: unknown } | { error: ErrorReply } {
-    const unimplemented = { error: { code: UNIMPLEMENTED, message: null, details: null } };
-    if (call.channel === VPN_STATUS_CHANNEL) {
-      return call.method === 'isVpnActive' ? { result: this.vpnActive } : unimplemented;
-    }
-    if (call.channel !== WIREGUARD_CHANNEL) return unimplemented;
-    switch (call.method) {
-      case 'requestPermission':
-        return { result: this.permission };
-      case 'initialize':
-        return { result: true };
-      case 'setState':
-        return this.refuseSetState ? { error: this.refuseSetState } : { result: null };
-      case 'getStats':
-        if (!this.up) return { error: { code: 'down', message: 'no tunnel', details: null } };
-        this.download += 1500;
-        return { result: JSON.stringify({ totalDownload: this.download, totalUpload: this.download / 3 }) };
-      default:
-        return unimplemented;
-    }
+  close(): Promise<void> {
+    return this.host.close();
   }
 }
 
@@ -388,31 +307,33 @@ export const X25519_FALLBACK_CHUNK = /\/assets\/ed25519-[\w-]+\.js$/;
 export interface AppPage {
   page: Page;
   backend: FakeBackend;
-  tunnel: FakeTunnelHost;
+  tunnel: PageTunnel;
   collectors: FakeCollectors;
   console: string[];
 }
 
 export interface OpenOptions {
   context?: BrowserContextOptions;
-  /** Called with the fakes before the page loads, to script them. */
+  /** Called with the fakes and the tunnel host before the page loads, to script them. */
   before?: (app: AppPage) => unknown;
   /** Wait for the home screen (default true). */
   waitForHome?: boolean;
 }
 
-/** A fresh context (empty storage) with the fakes attached, on the app's page. */
+/** A fresh context (empty storage) with the fakes and a tunnel host attached, on the app's page. */
 export async function openApp(
   browser: Browser,
   server: StaticServer,
   options: OpenOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ ...PHONE, ...options.context });
+  const tunnel = await PageTunnel.start();
+  context.on('close', () => void tunnel.close());
   const page = await context.newPage();
   const app: AppPage = {
     page,
     backend: new FakeBackend(),
-    tunnel: new FakeTunnelHost(),
+    tunnel,
     collectors: new FakeCollectors(),
     console: [],
   };

@@ -20,11 +20,9 @@ describe('error notice', () => {
   it('shows a refused "setState" on red, floating above the bottom, one notice at a time', async () => {
     const { page, tunnel } = await openApp(browser(), server(), {
       before: async (app) => {
-        app.tunnel.refuseSetState = {
-          code: 'bad_config',
-          message: 'address rejected',
-          details: { field: 'address' },
-        };
+        app.tunnel.setFaults({
+          refuseSetState: { code: 'bad_config', message: 'address rejected', details: { field: 'address' } },
+        });
         await app.page.clock.install();
       },
     });
@@ -45,7 +43,7 @@ describe('error notice', () => {
 
     // The refusal ended the attempt: the next tap connects again, is refused as
     // well, and its notice waits for the first.
-    tunnel.refuseSetState = { code: 'busy', message: null, details: null };
+    tunnel.setFaults({ refuseSetState: { code: 'busy', message: null, details: null } });
     const requests = () => tunnel.calls.filter((c) => c.method === 'setState').length;
     await page.locator('.pill').click();
     await advanceUntil(page, async () => requests() === 2, 3500);

@@ -14,7 +14,7 @@ import {
   writeFixture,
 } from '../support/startup_order';
 import { browserForFile } from './fixture';
-import { FakeBackend, FakeCollectors, FakeTunnelHost, PHONE } from './harness';
+import { FakeBackend, FakeCollectors, PageTunnel, PHONE } from './harness';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'startup_order.json');
 const { browser, server } = browserForFile();
@@ -23,7 +23,8 @@ const { browser, server } = browserForFile();
 async function start(context: BrowserContext): Promise<ComparedStart> {
   const page = await context.newPage();
   await new FakeBackend().attach(page);
-  await new FakeTunnelHost().attach(page);
+  const tunnel = await PageTunnel.start();
+  await tunnel.attach(page);
   await new FakeCollectors().attach(page);
   await page.goto(server().url);
   const origin = new URL(server().url).origin;
@@ -34,6 +35,7 @@ async function start(context: BrowserContext): Promise<ComparedStart> {
     }),
   }));
   await page.close();
+  await tunnel.close();
   return view;
 }
 

@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateKeyPair } from '../../dev/backend/keys';
+import { generateKeyPair } from '../../dev/shared/keys';
 import { startTunnelHost } from '../../dev/tunnel-host/host';
 import { SimulatedDriver } from '../../dev/tunnel-host/simulated';
 import { startWgServer, WireGuardDriver, wireguardAvailable } from '../../dev/wireguard';

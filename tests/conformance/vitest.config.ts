@@ -9,7 +9,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     environment: 'node',
     // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
-    setupFiles: ['../../dev/stack/quiet-warnings.ts'],
+    setupFiles: ['../../dev/shared/quiet-warnings.ts'],
     // One client at a time is what a tunnel host serves.
     fileParallelism: false,
     testTimeout: 30_000,

@@ -10,7 +10,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     environment: 'node',
     // the stack's servers load node:sqlite, whose experimental warning says nothing to act on
-    setupFiles: ['../../dev/stack/quiet-warnings.ts'],
+    setupFiles: ['../../dev/shared/quiet-warnings.ts'],
     maxWorkers: Math.min(3, Math.max(1, Math.floor(availableParallelism() / 3))),
     testTimeout: 60_000,
     hookTimeout: 120_000,

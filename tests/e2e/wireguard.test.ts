@@ -3,7 +3,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { generateKeyPair } from '../../dev/backend/keys';
+import { generateKeyPair } from '../../dev/shared/keys';
 import { type StackHandle, startStack } from '../../dev/stack/stack';
 import { wireguardAvailable } from '../../dev/wireguard/available';
 import { leftoversOf } from '../../dev/wireguard/cleanup';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StackClient } from '../backend/client';
 import { type Backend, startBackend } from '../backend/server';
+import { generateKeyPair } from '../shared/keys';
 import { HostClient } from '../tunnel-host/client';
 import {
   startTunnelHost,
@@ -12,12 +13,11 @@ import {
   VPN_STATUS_CHANNEL,
   WIREGUARD_CHANNEL,
 } from '../tunnel-host/host';
-import { wireguardAvailable } from './available';
-import { cleanupLeftovers, leftoversOf } from './cleanup';
-import type { TunnelConfig } from './config';
-import { runRaw, tools } from './exec';
-import { generateKeyPair } from './keys';
-import { startWireguardMode, type WireguardMode } from './stack_mode';
+import { wireguardAvailable } from '../wireguard/available';
+import { cleanupLeftovers, leftoversOf } from '../wireguard/cleanup';
+import type { TunnelConfig } from '../wireguard/config';
+import { runRaw, tools } from '../wireguard/exec';
+import { startWireguardMode, type WireguardMode } from './wireguard_mode';
 
 const availability = await wireguardAvailable();
 if (!availability.ok) console.warn(`WireGuard stack mode tests skipped: ${availability.reason}`);

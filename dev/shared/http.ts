@@ -1,3 +1,6 @@
+// What every local server of the stack shares about HTTP: bounded bodies, JSON answers, and the
+// loopback checks on Host and Origin that keep pages of other names out.
+
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

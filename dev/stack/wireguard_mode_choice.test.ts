@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseTunnelMode, resolveTunnelMode } from './stack_mode';
+import { parseTunnelMode, resolveTunnelMode } from './wireguard_mode';
 
 const unavailable = async () => ({ ok: false as const, reason: 'needs root (network namespaces and links)' });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempNameFor, withDataLock } from '../backend/data-lock';
+import { tempNameFor, withDataLock } from './data-lock';
 
 /** The stack's own settings, made on first start and kept in the data folder. */
 export interface StackSettings {

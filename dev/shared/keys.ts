@@ -1,3 +1,5 @@
+// WireGuard keys as wg(8) writes them, for every part of the stack that checks or makes one.
+
 import { x25519 } from '@noble/curves/ed25519.js';
 
 /** Standard Base64 of exactly 32 bytes: 43 alphabet characters and one "=". */

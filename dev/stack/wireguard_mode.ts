@@ -1,10 +1,10 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_CATALOGUE_FILE, loadCatalogue } from '../backend/catalogue';
-import type { TunnelDriver } from '../tunnel-host/driver';
-import { type Availability, wireguardAvailable } from './available';
-import { WireGuardDriver } from './driver';
-import { startWgServer, type WgServer } from './server';
+import type { TunnelDriver } from '../shared/tunnel_driver';
+import { type Availability, wireguardAvailable } from '../wireguard/available';
+import { WireGuardDriver } from '../wireguard/driver';
+import { startWgServer, type WgServer } from '../wireguard/server';
 
 /** Written next to the stack's other files; not under wireguard/, where every file is a state record. */
 export const WIREGUARD_CATALOGUE_FILE = 'wireguard-catalogue.json';
