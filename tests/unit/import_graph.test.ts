@@ -12,6 +12,12 @@ const TREES: Array<[string, Floor[], string[]]> = [
     ['platform/', 'wireguard_plugin/', 'app/', ['main.tsx', 'start/']],
     ['../tests/', '../dev/', '../bench/'],
   ],
+  // The local stack: what every server stands on, the three servers, and what starts them.
+  ['dev', ['shared/', ['backend/', 'tunnel-host/', 'wireguard/'], 'stack/'], ['../bench/']],
+  // The three servers share a floor but never reach into each other.
+  ['dev/backend', [''], ['../tunnel-host/', '../wireguard/', '../stack/']],
+  ['dev/tunnel-host', [''], ['../backend/', '../wireguard/', '../stack/']],
+  ['dev/wireguard', [''], ['../backend/', '../tunnel-host/', '../stack/']],
 ];
 
 describe('the floors of the code', () => {
