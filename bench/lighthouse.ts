@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startStack } from '../dev/stack/stack';
 import { buildTestApp, chromiumPath, ROOT, type StaticServer, serveStatic } from '../tests/browser/harness';
-import { buildBaseline } from './bench-baseline';
+import { buildBaseline } from './baseline';
 
 interface Audit {
   score: number | null;

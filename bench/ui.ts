@@ -45,7 +45,7 @@ import {
   type StaticServer,
   serveStatic,
 } from '../tests/browser/harness';
-import { buildBaseline } from './bench-baseline';
+import { buildBaseline } from './baseline';
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 360, height: 760 };
