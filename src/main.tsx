@@ -9,7 +9,7 @@ import { trackHairline } from './app/home/views/geometry';
 import { fetchTranslations, type SupportedLocale, startFailureTexts } from './app/i18n';
 import { rootView } from './app/my_app';
 import { warmUpReact } from './app/react_warm_up';
-import { main } from './app/startup';
+import { main } from './start/startup';
 import { installPlatform, platform } from './platform';
 import { logText } from './platform/log_text';
 import { firstFrameDrawn, selectPlatform } from './platform/select';

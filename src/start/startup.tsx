@@ -3,13 +3,13 @@
 import { platform } from '../platform';
 import { logText } from '../platform/log_text';
 import type { FirebaseOptions } from '../platform/types';
-import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebase_options';
-import { globals } from './global';
-import { initLocalisation, readSavedLocale, type SupportedLocale, type Translator } from './i18n';
-import { Prefs } from './prefs';
-import { migratePrivateKey, settleIdentity } from './private_key';
+import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from '../app/firebase_options';
+import { globals } from '../app/global';
+import { initLocalisation, readSavedLocale, type SupportedLocale, type Translator } from '../app/i18n';
+import { Prefs } from '../app/prefs';
+import { migratePrivateKey, settleIdentity } from '../app/private_key';
 
-type Identity = typeof import('./identity');
+type Identity = typeof import('../app/identity');
 
 /** What the sequence needs from its surroundings; the entry module passes the real ones. */
 export interface StartDeps {
@@ -62,7 +62,7 @@ export async function main(d: StartDeps): Promise<void> {
   // (its own chunk: later starts never need it) starts loading alongside.
   let identity: Promise<Identity> | undefined;
   const loadIdentity = (): Promise<Identity> => {
-    identity ??= import('./identity').catch((error: unknown) => {
+    identity ??= import('../app/identity').catch((error: unknown) => {
       identity = undefined; // step 6 asks again
       throw error;
     });
