@@ -24,16 +24,40 @@ export const flagImages: readonly string[] = [
 
 export const serverNames: readonly string[] = SERVER_NAME_KEYS;
 
+/** The controller's fields the screen shows: the one list of them. */
+export const VIEW_FIELDS = [
+  'selectedServer',
+  'switchOn',
+  'usageText',
+  'toLaunch',
+  'pillLabel',
+  'pillTextColor',
+  'pillColor',
+] as const;
+
+/** What the screen shows, read off the controller in one go. */
+export type HomeView = { readonly [K in (typeof VIEW_FIELDS)[number]]: _MyHomePageState[K] };
+
+function readView(fields: HomeView): HomeView {
+  const view: Partial<Record<keyof HomeView, unknown>> = {};
+  for (const key of VIEW_FIELDS) view[key] = fields[key];
+  return view as HomeView;
+}
+
+function sameView(a: HomeView, b: HomeView): boolean {
+  for (const key of VIEW_FIELDS) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
 export class _MyHomePageState {
   readonly flagImages = flagImages;
   readonly serverNames = serverNames;
-  /** The games page; fixed at creation. */
-  toLaunch = '';
-
   private readonly runner: EffectRunner;
   private readonly listeners = new Set<() => void>();
   private _revision = 0;
   private usageCache: { n: number; text: string } | undefined;
+  private launchAddress: string | undefined;
+  private shown: HomeView | undefined;
 
   constructor(readonly deps: HomeDeps) {
     this.runner = new EffectRunner(deps, () => this.rebuild());
@@ -45,6 +69,12 @@ export class _MyHomePageState {
 
   get screen(): ScreenPorts {
     return this.deps.screen;
+  }
+
+  /** The games page: fixed for the controller's life, as its translations are. */
+  get toLaunch(): string {
+    this.launchAddress ??= `https://${this.t('url_main')}${this.t('url_android')}`;
+    return this.launchAddress;
   }
 
   /** The state machine's model: the one source of every field below. */
@@ -117,9 +147,32 @@ export class _MyHomePageState {
     return this._revision;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Calls `listener` at every rebuild request (bound: a view can hand it on as it is). */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * The screen's fields as one value: the same value for as long as none of
+   * them changes, so a view that subscribes draws only when one did.
+   */
+  readonly getSnapshot = (): HomeView => {
+    const next = readView(this);
+    if (this.shown && sameView(this.shown, next)) return this.shown;
+    this.shown = next;
+    return next;
+  };
+
+  /**
+   * The screen as creation will leave it, worked out without creating
+   * anything (no timer, request or subscription): what the first frame shows
+   * before the controller is created. Read through a view of this controller
+   * whose model is the created one, so every field comes from its one getter.
+   */
+  viewAsCreated(): HomeView {
+    const created = this.runner.peek({ type: 'create' });
+    return readView(Object.create(this, { model: { value: created } }) as HomeView);
   }
 
   /** Asks the views to draw the screen afresh from the fields. */
@@ -134,7 +187,6 @@ export class _MyHomePageState {
    * screen running as if it had been mounted once.
    */
   create(): void {
-    if (!this.toLaunch) this.toLaunch = `https://${this.t('url_main')}${this.t('url_android')}`;
     this.runner.start();
   }
 

@@ -1,9 +1,9 @@
 import {
   type CSSProperties,
-  useCallback,
+  createContext,
+  useContext,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -16,7 +16,7 @@ import {
   useTranslation,
 } from '../i18n';
 import { platformHomeDeps } from './deps';
-import { _MyHomePageState } from './home_state';
+import { _MyHomePageState, flagImages, type HomeView, serverNames } from './home_state';
 import { AlertDialogView, dialogViewKeys } from './views/alert_dialog';
 import { ConnectionAnnouncer, connectionState } from './views/announcer';
 import { DrawBottomStatus, ServerButton } from './views/bottom_status';
@@ -24,7 +24,7 @@ import { ErrorNotice } from './views/error_notice';
 import { barFactor, isConnectedLook, useScreenSize } from './views/geometry';
 import { PickerLayer } from './views/picker_sheet';
 import { PowerButton } from './views/power_button';
-import { type PickerEntry, ScreenHost } from './views/screen_host';
+import { type PickerEntry, ScreenHost, type ScreenSnapshot } from './views/screen_host';
 import { DrawTopStatus, SelectStatusHeight } from './views/top_status';
 import './views/home.css';
 
@@ -34,45 +34,59 @@ function asSupported(language: string): SupportedLocale {
     : FALLBACK_LOCALE;
 }
 
-/** The controller's fields the screen shows. */
-interface HomeView {
-  readonly selectedServer: number;
-  readonly switchOn: boolean;
-  readonly usageText: string;
-  readonly toLaunch: string;
-  readonly pillLabel: string;
-  readonly pillTextColor: number;
-  readonly pillColor: number;
+/**
+ * Set while the start-up draws the first frame ahead of time: the home screen
+ * as creation will leave it, drawn without a controller. The live screen
+ * takes that markup over as it stands.
+ */
+export const FirstFrameView = createContext<HomeView | undefined>(undefined);
+
+/** What the screen's controls do. */
+interface HomeActions {
+  onToggle(): void;
+  onLink(): void;
+  onOpenPicker(): void;
+  onClosePicker(): void;
+  onDialogDismissed(id: number): void;
+  onExit(): void;
 }
 
-function readView(home: _MyHomePageState): HomeView {
-  const { selectedServer, switchOn, usageText, toLaunch, pillLabel, pillTextColor, pillColor } = home;
-  return { selectedServer, switchOn, usageText, toLaunch, pillLabel, pillTextColor, pillColor };
-}
+const NO_ACTIONS: HomeActions = {
+  onToggle() {},
+  onLink() {},
+  onOpenPicker() {},
+  onClosePicker() {},
+  onDialogDismissed() {},
+  onExit() {},
+};
 
-function sameView(a: HomeView, b: HomeView): boolean {
-  return (
-    a.selectedServer === b.selectedServer &&
-    a.switchOn === b.switchOn &&
-    a.usageText === b.usageText &&
-    a.toLaunch === b.toLaunch &&
-    a.pillLabel === b.pillLabel &&
-    a.pillTextColor === b.pillTextColor &&
-    a.pillColor === b.pillColor
-  );
-}
+const NOTHING_SHOWN: ScreenSnapshot = { dialogs: [], notice: undefined, picker: undefined };
 
 /**
  * The home screen: draws the controller's fields and hands taps to its
- * operations. The controller asks for a rebuild whenever a field changes,
- * and every second while connected. Each request reads the fields afresh; when
- * none of them differs from what is on screen, React is not asked to render
- * at all, and the pieces below are memoised on the values they show, so a
- * change redraws only what it changed.
+ * operations. The controller asks for a rebuild whenever a field changes, and
+ * every second while connected; its snapshot stays the same value while no
+ * field differs, so React is not asked to render at all then, and the pieces
+ * below are memoised on the values they show, so a change redraws only what
+ * it changed.
  */
 export function MyHomePage() {
+  const firstFrame = useContext(FirstFrameView);
+  return firstFrame ? <FirstFrameHome view={firstFrame} /> : <LiveHomePage />;
+}
+
+function FirstFrameHome({ view }: { view: HomeView }) {
   const { i18n } = useTranslation();
-  const locale = asSupported(i18n.language);
+  const [t] = useState(
+    () =>
+      (key: string): string =>
+        i18n.t(key),
+  );
+  return <HomeScreen view={view} screen={NOTHING_SHOWN} t={t} actions={NO_ACTIONS} />;
+}
+
+function LiveHomePage() {
+  const { i18n } = useTranslation();
   // Translates at the moment a text is built, in the locale in force.
   const [t] = useState(
     () =>
@@ -87,8 +101,6 @@ export function MyHomePage() {
         platformHomeDeps({ screen: host, t, numberLocale: navigator.language }),
       ),
   );
-  const [, setCreated] = useState(false);
-  const shown = useRef<{ revision: number; view: HomeView } | undefined>(undefined);
 
   // Creation runs before the first frame is painted: a state change in a
   // layout effect is drawn before the browser paints. A mount after an
@@ -96,49 +108,56 @@ export function MyHomePage() {
   useLayoutEffect(() => {
     host.revive();
     home.create();
-    // Creation set fields without a rebuild request: read them afresh.
-    shown.current = undefined;
-    setCreated(true);
     return () => {
       home.dispose();
       host.dispose();
     };
   }, [home, host]);
 
-  const subscribeHome = useCallback((listener: () => void) => home.subscribe(listener), [home]);
-  const currentView = useCallback((): HomeView => {
-    const last = shown.current;
-    if (last && last.revision === home.revision) return last.view;
-    const next = readView(home);
-    const view = last && sameView(last.view, next) ? last.view : next;
-    shown.current = { revision: home.revision, view };
-    return view;
-  }, [home]);
-  const view = useSyncExternalStore(subscribeHome, currentView);
+  // After the creation above: the snapshot is checked again once it has run,
+  // so the fields it set are drawn in the same frame.
+  const view = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const screen = useSyncExternalStore(host.subscribe, host.getSnapshot);
+
+  const actions = useMemo(
+    (): HomeActions => ({
+      onToggle: () => home.powerToggle(),
+      // Not waited for: a page that cannot be opened shows nothing.
+      onLink: () => void home._launchInBrowser(home.toLaunch),
+      onOpenPicker: () => {
+        const entries: PickerEntry[] = [];
+        for (let n = 1; n <= 7; n++) {
+          const { action } = home.flagButtonAction(n);
+          entries.push({
+            n,
+            flag: home.flagImages[n - 1] ?? '',
+            label: t(home.serverNames[n - 1] ?? ''),
+            selected: n === home.selectedServer,
+            action,
+          });
+        }
+        host.openPicker(entries);
+      },
+      onClosePicker: () => host.closePicker(),
+      onDialogDismissed: (id) => host.dismissDialog(id),
+      onExit: () => platform().app.exit(0),
+    }),
+    [home, host, t],
+  );
+  return <HomeScreen view={view} screen={screen} t={t} actions={actions} />;
+}
+
+interface HomeScreenProps {
+  view: HomeView;
+  screen: ScreenSnapshot;
+  t: (key: string) => string;
+  actions: HomeActions;
+}
+
+function HomeScreen({ view, screen, t, actions }: HomeScreenProps) {
+  const { i18n } = useTranslation();
+  const locale = asSupported(i18n.language);
   const size = useScreenSize();
-
-  const onToggle = useCallback(() => home.powerToggle(), [home]);
-  // Not waited for: a page that cannot be opened shows nothing.
-  const onLink = useCallback(() => void home._launchInBrowser(home.toLaunch), [home]);
-  const onOpenPicker = useCallback(() => {
-    const entries: PickerEntry[] = [];
-    for (let n = 1; n <= 7; n++) {
-      const { action } = home.flagButtonAction(n);
-      entries.push({
-        n,
-        flag: home.flagImages[n - 1] ?? '',
-        label: t(home.serverNames[n - 1] ?? ''),
-        selected: n === home.selectedServer,
-        action,
-      });
-    }
-    host.openPicker(entries);
-  }, [home, host, t]);
-  const onClosePicker = useCallback(() => host.closePicker(), [host]);
-  const onDialogDismissed = useCallback((id: number) => host.dismissDialog(id), [host]);
-  const onExit = useCallback(() => platform().app.exit(0), []);
-
   const style = useMemo(
     () => ({ '--w': `${size.w}px`, '--h': `${size.h}px`, '--bar-f': barFactor(size.h) }) as CSSProperties,
     [size],
@@ -148,6 +167,7 @@ export function MyHomePage() {
   const connected = isConnectedLook(view.pillColor);
   const state = connectionState(connected, view.switchOn);
   const n = view.selectedServer;
+  const { onToggle, onLink, onOpenPicker, onClosePicker, onDialogDismissed, onExit } = actions;
 
   return (
     <div className="home" style={style} data-screen="home">
@@ -176,8 +196,8 @@ export function MyHomePage() {
             <ServerButton
               n={n}
               selectedServer={n}
-              flag={home.flagImages[n - 1] ?? ''}
-              label={t(home.serverNames[n - 1] ?? '')}
+              flag={flagImages[n - 1] ?? ''}
+              label={t(serverNames[n - 1] ?? '')}
               name={t('server_choice')}
               onOpen={onOpenPicker}
             />
