@@ -1,6 +1,7 @@
 import { type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
-import { MyHomePage } from './home/my_home_page';
+import type { HomeView } from './home/home_state';
+import { FirstFrameView, MyHomePage } from './home/my_home_page';
 import { TranslationProvider, type Translator, useTranslation } from './i18n';
 import { LinkRefusedNotice } from './link_refused_notice';
 
@@ -44,12 +45,18 @@ export function MyApp() {
 /** Development builds and the browser tests' build check the tree under StrictMode. */
 const STRICT = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === '1';
 
-/** The root view tree: restart holder, localisation root, application view. */
-export function rootView(i18n: Translator): ReactNode {
+/**
+ * The root view tree: restart holder, localisation root, application view.
+ * Given `firstFrame`, the home screen is drawn as that view shows it, without
+ * a controller: the markup the live tree later takes over.
+ */
+export function rootView(i18n: Translator, firstFrame?: HomeView): ReactNode {
   const tree = (
     <RestartHolder>
       <TranslationProvider translator={i18n}>
-        <MyApp />
+        <FirstFrameView.Provider value={firstFrame}>
+          <MyApp />
+        </FirstFrameView.Provider>
       </TranslationProvider>
     </RestartHolder>
   );

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { MemoryTransport } from '../platform/memory_channel';
-import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
 import { configureApi, resetApi } from '../app/api';
 import { globals, resetGlobals } from '../app/global';
 import { _resetIdentityForTests } from '../app/identity';
+import { installPlatform } from '../platform';
+import { MemoryTransport } from '../platform/memory_channel';
+import { type FakePlatform, fakePlatform } from '../test_support/fake_platform';
 import { _firebaseMessagingBackgroundHandler, main, type StartDeps } from './startup';
 
 const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';

@@ -1,0 +1,137 @@
+// The first frame of the home screen, drawn ahead of time. During the
+// start-up pause the same components draw the screen as the controller's
+// creation will leave it (the locale's texts, the chosen server, the usage,
+// the disconnected look) into a node nobody sees, without a controller; when
+// the start-up attaches the root, that markup goes on screen as it is, and
+// the browser paints it at once. Right after that paint the component tree
+// takes the markup over (hydration) and creates the controller: the same
+// nodes stay on screen, so nothing visible changes. A tap that lands between
+// the paint and the take-over is held and handed on to the control it was
+// meant for once the tree has taken over.
+import { flushSync } from 'react-dom';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { platformHomeDeps } from '../app/home/deps';
+import { _MyHomePageState, type HomeView, VIEW_FIELDS } from '../app/home/home_state';
+import { currentScreenSize, type ScreenSize } from '../app/home/views/geometry';
+import { ScreenHost } from '../app/home/views/screen_host';
+import type { Translator } from '../app/i18n';
+import { rootView } from '../app/my_app';
+
+/** The markup drawn ahead of time, and what it was drawn from. */
+interface Drawn {
+  readonly view: HomeView;
+  readonly size: ScreenSize;
+  readonly language: string;
+  readonly nodes: readonly Node[];
+}
+
+/** The screen as the controller's creation will leave it, read without creating anything. */
+function viewAsCreated(i18n: Translator): HomeView {
+  const t = (key: string): string => i18n.t(key);
+  const home = new _MyHomePageState(
+    platformHomeDeps({ screen: new ScreenHost(t), t, numberLocale: navigator.language }),
+  );
+  return home.viewAsCreated();
+}
+
+function sameView(a: HomeView, b: HomeView): boolean {
+  return VIEW_FIELDS.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * Draws the tree into a node of its own and keeps a copy of the markup: a
+ * copy carries no listener and no component behind it, only what is seen.
+ * Drawing it also runs the UI library's code once, so the take-over does not
+ * pay for its first run.
+ */
+function draw(i18n: Translator): Drawn {
+  const view = viewAsCreated(i18n);
+  const size = currentScreenSize();
+  const scratch = document.createElement('div');
+  const root = createRoot(scratch);
+  flushSync(() => root.render(rootView(i18n, view)));
+  const nodes = [...scratch.cloneNode(true).childNodes];
+  root.unmount();
+  return { view, size, language: i18n.language, nodes };
+}
+
+export class FirstFrame {
+  private drawn: Drawn | undefined;
+
+  /** During the pause: the screen's markup, ready to be shown. */
+  prepare(i18n: Translator): void {
+    this.drawn = draw(i18n);
+  }
+
+  /**
+   * Puts the screen on `rootElement`: the markup drawn during the pause, or
+   * drawn afresh when what it shows has changed since (a setting written
+   * meanwhile, the window resized). Then, after the browser has painted it,
+   * the component tree takes it over and `tookOver` runs. Returns what takes
+   * the screen down again, before the take-over or after it.
+   */
+  show(rootElement: HTMLElement, i18n: Translator, tookOver: () => void): () => void {
+    let drawn = this.drawn;
+    this.drawn = undefined;
+    if (!drawn || !this.stillShows(drawn, i18n)) drawn = draw(i18n);
+    const held = holdTaps(rootElement);
+    rootElement.replaceChildren(...drawn.nodes);
+    let unmount: (() => void) | undefined;
+    let down = false;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (down) return;
+        unmount = hydrateRoot(rootElement, rootView(i18n)).unmount;
+        held.release();
+        tookOver();
+      }, 0),
+    );
+    return () => {
+      down = true;
+      held.drop();
+      if (unmount) unmount();
+      else rootElement.replaceChildren();
+    };
+  }
+
+  private stillShows(drawn: Drawn, i18n: Translator): boolean {
+    const size = currentScreenSize();
+    return (
+      drawn.language === i18n.language &&
+      drawn.size.w === size.w &&
+      drawn.size.h === size.h &&
+      sameView(drawn.view, viewAsCreated(i18n))
+    );
+  }
+}
+
+/** The controls a tap can land on before the tree has taken the markup over. */
+const CONTROL = 'button, a[href]';
+
+/**
+ * Until `release`, a tap on the screen's markup is kept from the browser's
+ * default action (a link would navigate) and remembered; `release` hands each
+ * on, in order, to the control it landed on, which by then has its handler.
+ */
+function holdTaps(rootElement: HTMLElement): { release(): void; drop(): void } {
+  const taps: HTMLElement[] = [];
+  const hold = (e: MouseEvent): void => {
+    const control = e.target instanceof Element ? e.target.closest<HTMLElement>(CONTROL) : null;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (control && rootElement.contains(control)) taps.push(control);
+  };
+  rootElement.addEventListener('click', hold, true);
+  const drop = (): void => {
+    rootElement.removeEventListener('click', hold, true);
+    taps.length = 0;
+  };
+  return {
+    release() {
+      const held = taps.splice(0);
+      drop();
+      for (const control of held) if (control.isConnected) control.click();
+    },
+    drop,
+  };
+}
