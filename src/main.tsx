@@ -1,7 +1,7 @@
 // Entry of the app bundle: registers the platform services, then runs `main`.
 import { apiConfigFromEnv, configureApi } from './app/api';
 import { globals } from './app/global';
-import { flagImages } from './app/home/home_state';
+import { FLAG_IMAGES } from './app/home/views/assets';
 import { trackHairline } from './app/home/views/geometry';
 import { fetchTranslations, type SupportedLocale, type Translator } from './app/i18n';
 import { installPlatform } from './platform';
@@ -48,7 +48,7 @@ async function registerBackgroundWorker(options: FirebaseOptions): Promise<void>
  */
 function warmUp(_locale: SupportedLocale, i18n: Translator): void {
   const selected = globals.prefs.getInt('set_country') ?? 1;
-  fetchFirstFrameImages(flagImages[selected - 1] ?? flagImages[0] ?? '');
+  fetchFirstFrameImages(FLAG_IMAGES[selected - 1] ?? FLAG_IMAGES[0] ?? '');
   if (loaded) removeHiddenTexts = layOutTextsHidden(loaded.texts);
   firstFrame.prepare(i18n);
 }
@@ -93,7 +93,9 @@ async function boot(): Promise<void> {
     warmUp,
     registerBackgroundWorker: choice.kind === 'web' ? registerBackgroundWorker : undefined,
     attachRoot(i18n) {
-      const takeDown = firstFrame.show(rootElement, i18n, onFirstFrameTakenOver);
+      const takeDown = firstFrame.show(rootElement, i18n, onFirstFrameTakenOver, (error) =>
+        showFailurePage(rootElement, loaded?.locale, 'the home screen could not be loaded', error),
+      );
       p.app.onExit(takeDown);
     },
     showFailure: (what, error) => showFailurePage(rootElement, loaded?.locale, what, error),

@@ -1,7 +1,5 @@
-import { type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
-import type { HomeView } from './home/home_state';
-import { FirstFrameView, MyHomePage } from './home/my_home_page';
 import { TranslationProvider, type Translator, useTranslation } from './i18n';
 import { LinkRefusedNotice } from './link_refused_notice';
 
@@ -26,7 +24,7 @@ export function RestartHolder({ children }: { children: ReactNode }) {
  * fixed text scale live in the page's base style), the home screen, and the
  * notice of a link to the native side that serves another app.
  */
-export function MyApp() {
+export function MyApp({ HomePage }: { HomePage: ComponentType }) {
   const { i18n } = useTranslation();
   const locale = i18n.language;
   useLayoutEffect(() => {
@@ -36,7 +34,7 @@ export function MyApp() {
   }, [locale]);
   return (
     <>
-      <MyHomePage />
+      <HomePage />
       <LinkRefusedNotice status={platform().channels.status} />
     </>
   );
@@ -46,17 +44,15 @@ export function MyApp() {
 const STRICT = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === '1';
 
 /**
- * The root view tree: restart holder, localisation root, application view.
- * Given `firstFrame`, the home screen is drawn as that view shows it, without
- * a controller: the markup the live tree later takes over.
+ * The root view tree: restart holder, localisation root, application view,
+ * whose home screen is `HomePage`: `MyHomePage` with its controller, or, for
+ * the first frame drawn ahead of time, the same screen without one.
  */
-export function rootView(i18n: Translator, firstFrame?: HomeView): ReactNode {
+export function rootView(i18n: Translator, HomePage: ComponentType): ReactNode {
   const tree = (
     <RestartHolder>
       <TranslationProvider translator={i18n}>
-        <FirstFrameView.Provider value={firstFrame}>
-          <MyApp />
-        </FirstFrameView.Provider>
+        <MyApp HomePage={HomePage} />
       </TranslationProvider>
     </RestartHolder>
   );

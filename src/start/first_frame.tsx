@@ -3,17 +3,17 @@
 // creation will leave it (the locale's texts, the chosen server, the usage,
 // the disconnected look) into a node nobody sees, without a controller; when
 // the start-up attaches the root, that markup goes on screen as it is, and
-// the browser paints it at once. Right after that paint the component tree
-// takes the markup over (hydration) and creates the controller: the same
-// nodes stay on screen, so nothing visible changes. A tap that lands between
-// the paint and the take-over is held and handed on to the control it was
-// meant for once the tree has taken over.
+// the browser paints it at once. Right after that paint the controller's code
+// is loaded and the component tree takes the markup over (hydration),
+// creating the controller: the same nodes stay on screen, so nothing visible
+// changes. A tap that lands before the take-over is held and handed on to
+// the control it was meant for once the tree has taken over.
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { platformHomeDeps } from '../app/home/deps';
-import { _MyHomePageState, type HomeView, VIEW_FIELDS } from '../app/home/home_state';
+import { globals } from '../app/global';
+import { FirstFrameHome } from '../app/home/home_screen';
+import { firstFrameView, type HomeView, sameView } from '../app/home/home_view';
 import { currentScreenSize, type ScreenSize } from '../app/home/views/geometry';
-import { ScreenHost } from '../app/home/views/screen_host';
 import type { Translator } from '../app/i18n';
 import { rootView } from '../app/my_app';
 
@@ -25,17 +25,14 @@ interface Drawn {
   readonly nodes: readonly Node[];
 }
 
-/** The screen as the controller's creation will leave it, read without creating anything. */
+/** The screen as the controller's creation will leave it, from the settings in force now. */
 function viewAsCreated(i18n: Translator): HomeView {
-  const t = (key: string): string => i18n.t(key);
-  const home = new _MyHomePageState(
-    platformHomeDeps({ screen: new ScreenHost(t), t, numberLocale: navigator.language }),
+  // Numbers are grouped the device's way, as the controller groups them.
+  return firstFrameView(
+    (key) => globals.prefs.getInt(key),
+    (key) => i18n.t(key),
+    navigator.language,
   );
-  return home.viewAsCreated();
-}
-
-function sameView(a: HomeView, b: HomeView): boolean {
-  return VIEW_FIELDS.every((key) => Object.is(a[key], b[key]));
 }
 
 /**
@@ -49,7 +46,8 @@ function draw(i18n: Translator): Drawn {
   const size = currentScreenSize();
   const scratch = document.createElement('div');
   const root = createRoot(scratch);
-  flushSync(() => root.render(rootView(i18n, view)));
+  const Drawn = () => <FirstFrameHome view={view} />;
+  flushSync(() => root.render(rootView(i18n, Drawn)));
   const nodes = [...scratch.cloneNode(true).childNodes];
   root.unmount();
   return { view, size, language: i18n.language, nodes };
@@ -67,10 +65,16 @@ export class FirstFrame {
    * Puts the screen on `rootElement`: the markup drawn during the pause, or
    * drawn afresh when what it shows has changed since (a setting written
    * meanwhile, the window resized). Then, after the browser has painted it,
-   * the component tree takes it over and `tookOver` runs. Returns what takes
-   * the screen down again, before the take-over or after it.
+   * the component tree takes it over and `tookOver` runs; `failed` when the
+   * controller's code cannot be loaded. Returns what takes the screen down
+   * again, before the take-over or after it.
    */
-  show(rootElement: HTMLElement, i18n: Translator, tookOver: () => void): () => void {
+  show(
+    rootElement: HTMLElement,
+    i18n: Translator,
+    tookOver: () => void,
+    failed: (error: unknown) => void,
+  ): () => void {
     let drawn = this.drawn;
     this.drawn = undefined;
     if (!drawn || !this.stillShows(drawn, i18n)) drawn = draw(i18n);
@@ -78,12 +82,20 @@ export class FirstFrame {
     rootElement.replaceChildren(...drawn.nodes);
     let unmount: (() => void) | undefined;
     let down = false;
+    const takeOver = async (): Promise<void> => {
+      const { MyHomePage } = await import('../app/home/my_home_page');
+      if (down) return;
+      unmount = hydrateRoot(rootElement, rootView(i18n, MyHomePage)).unmount;
+      held.release();
+      tookOver();
+    };
     requestAnimationFrame(() =>
       setTimeout(() => {
         if (down) return;
-        unmount = hydrateRoot(rootElement, rootView(i18n)).unmount;
-        held.release();
-        tookOver();
+        takeOver().catch((error: unknown) => {
+          held.drop();
+          failed(error);
+        });
       }, 0),
     );
     return () => {

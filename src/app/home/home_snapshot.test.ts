@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectFully, startHome } from '../../test_support/home_harness';
-import { FakeScreen } from '../../test_support/home_setup';
-import { platformHomeDeps } from './deps';
-import { _MyHomePageState, VIEW_FIELDS } from './home_state';
+import { globals } from '../global';
+import { firstFrameView, VIEW_FIELDS } from './home_view';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -34,41 +33,18 @@ describe("the screen's snapshot", () => {
   });
 });
 
-describe('the screen as creation will leave it', () => {
+describe('the first frame, worked out from the settings alone', () => {
   it.each([
-    [{ set_country: 1, mileage: 0 }],
-    [{ set_country: 7, mileage: 5 }],
-    [{ set_country: 4, mileage: 1234567 }],
-  ])('is what a created controller shows, for %o', async (settings) => {
-    const h = await startHome({ settings });
-    const screen = new FakeScreen();
-    const fresh = new _MyHomePageState(
-      platformHomeDeps({ screen, t: (key) => `<${key}>`, numberLocale: 'en-US' }),
-    );
-    expect(fresh.viewAsCreated()).toEqual(h.s.getSnapshot());
-  });
-
-  it('creates nothing: no request, no channel call, no timer, no event, and the controller is still uncreated', async () => {
-    const h = await startHome({ settings: { set_country: 5, mileage: 10 } });
-    h.s.dispose();
-    await h.tick(0);
-    const requests = h.p.fakeHttp.requests.length;
-    const calls = h.native.calls.length;
-    const events = h.p.analytics.calls.length;
-    const timers = vi.getTimerCount();
-    const fresh = new _MyHomePageState(
-      platformHomeDeps({ screen: new FakeScreen(), t: (key) => `<${key}>`, numberLocale: 'en-US' }),
-    );
-    const before = fresh.getSnapshot();
-    expect(fresh.viewAsCreated().selectedServer).toBe(5);
-    await h.tick(5000);
-    expect([h.p.fakeHttp.requests.length, h.native.calls.length, h.p.analytics.calls.length]).toEqual([
-      requests,
-      calls,
-      events,
-    ]);
-    expect(vi.getTimerCount()).toBe(timers);
-    expect(fresh.getSnapshot()).toBe(before);
-    expect(fresh.selectedServer).toBe(1);
+    [{ set_country: 1, mileage: 0 }, 'en-US'],
+    [{ set_country: 7, mileage: 5 }, 'en-US'],
+    [{ set_country: 4, mileage: 1234567 }, 'de-DE'],
+    // Settings the controller does not take as they are: an unknown server is server 1.
+    [{ set_country: 9, mileage: 999 }, 'en-US'],
+    [{ set_country: 0, mileage: 1000 }, 'hi-IN'],
+  ])('is what a newly created controller shows, for %o in %s', async (settings, numberLocale) => {
+    const h = await startHome({ settings, numberLocale });
+    const t = (key: string) => `<${key}>`;
+    const drawn = firstFrameView((key) => globals.prefs.getInt(key), t, numberLocale);
+    expect(drawn).toEqual(h.s.getSnapshot());
   });
 });

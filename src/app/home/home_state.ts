@@ -4,50 +4,20 @@
 // here, so no two of them can ever disagree. The operations are the app's
 // names for the inputs a view can give. Nothing here knows about React.
 import type { HomeDeps, TimerHandle } from './deps';
+import { gamesPageAddress, type HomeView, readView, sameView } from './home_view';
 import { type Input, isCounted, isOn, type Model, type PillLabel, secondsOf } from './machine';
 import { SERVER_NAME_KEYS } from './notices';
 import { RED, type ScreenPorts, WHITE } from './ports';
 import { EffectRunner } from './runner';
-import { groupByThrees } from './usage_meter';
+import { usageTextOf } from './usage_meter';
+import { FLAG_IMAGES } from './views/assets';
 
 export type { HomeDeps } from './deps';
+export type { HomeView } from './home_view';
 
-export const flagImages: readonly string[] = [
-  'assets/flags/Korea.png',
-  'assets/flags/USA.png',
-  'assets/flags/Japan.png',
-  'assets/flags/India.png',
-  'assets/flags/Korea2.png',
-  'assets/flags/India2.png',
-  'assets/flags/India3.png',
-];
+export const flagImages: readonly string[] = FLAG_IMAGES;
 
 export const serverNames: readonly string[] = SERVER_NAME_KEYS;
-
-/** The controller's fields the screen shows: the one list of them. */
-export const VIEW_FIELDS = [
-  'selectedServer',
-  'switchOn',
-  'usageText',
-  'toLaunch',
-  'pillLabel',
-  'pillTextColor',
-  'pillColor',
-] as const;
-
-/** What the screen shows, read off the controller in one go. */
-export type HomeView = { readonly [K in (typeof VIEW_FIELDS)[number]]: _MyHomePageState[K] };
-
-function readView(fields: HomeView): HomeView {
-  const view: Partial<Record<keyof HomeView, unknown>> = {};
-  for (const key of VIEW_FIELDS) view[key] = fields[key];
-  return view as HomeView;
-}
-
-function sameView(a: HomeView, b: HomeView): boolean {
-  for (const key of VIEW_FIELDS) if (!Object.is(a[key], b[key])) return false;
-  return true;
-}
 
 export class _MyHomePageState {
   readonly flagImages = flagImages;
@@ -73,7 +43,7 @@ export class _MyHomePageState {
 
   /** The games page: fixed for the controller's life, as its translations are. */
   get toLaunch(): string {
-    this.launchAddress ??= `https://${this.t('url_main')}${this.t('url_android')}`;
+    this.launchAddress ??= gamesPageAddress(this.t);
     return this.launchAddress;
   }
 
@@ -124,11 +94,7 @@ export class _MyHomePageState {
   get usageText(): string {
     const n = this.model.meter.usageShown;
     if (this.usageCache?.n !== n) {
-      const t = this.t;
-      this.usageCache = {
-        n,
-        text: `${t('individual_member')} ${groupByThrees(n, this.deps.numberLocale)}${t('remaining_data')}`,
-      };
+      this.usageCache = { n, text: usageTextOf(n, this.t, this.deps.numberLocale) };
     }
     return this.usageCache.text;
   }
@@ -163,17 +129,6 @@ export class _MyHomePageState {
     this.shown = next;
     return next;
   };
-
-  /**
-   * The screen as creation will leave it, worked out without creating
-   * anything (no timer, request or subscription): what the first frame shows
-   * before the controller is created. Read through a view of this controller
-   * whose model is the created one, so every field comes from its one getter.
-   */
-  viewAsCreated(): HomeView {
-    const created = this.runner.peek({ type: 'create' });
-    return readView(Object.create(this, { model: { value: created } }) as HomeView);
-  }
 
   /** Asks the views to draw the screen afresh from the fields. */
   rebuild(): void {

@@ -114,11 +114,6 @@ export class EffectRunner {
     return timer && this.armed.get(keyOf(timer))?.handle;
   }
 
-  /** The model `input` would lead to, with none of its effects carried out and nothing changed. */
-  peek(input: Input): Model {
-    return step(this.current, input, this.env).model;
-  }
-
   /** Starts (the first time: creates) the screen's machinery. */
   start(): void {
     if (this.running) return;

@@ -31,6 +31,11 @@ export function groupByThrees(n: number, locale: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, groupSymbol(locale));
 }
 
+/** The usage line: the minutes counted, grouped by threes, between its two translated texts. */
+export function usageTextOf(minutes: number, t: (key: string) => string, numberLocale: string): string {
+  return `${t('individual_member')} ${groupByThrees(minutes, numberLocale)}${t('remaining_data')}`;
+}
+
 /** A stored server number, or 0 when it is absent or not one of the seven. */
 export function readServerSetting(value: number | undefined): number {
   return value !== undefined && Number.isInteger(value) && value >= 1 && value <= 7 ? value : 0;
