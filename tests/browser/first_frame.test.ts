@@ -56,9 +56,15 @@ async function startToFirstFrame(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Once the tree has taken the frame over, the texts laid out for the pause are taken away. */
-const takenOver = (page: Page) =>
-  until(page, () => document.querySelector('[data-warm-up]') === null, 'the take-over');
+/**
+ * Once the tree has taken the frame over, the texts laid out for the pause are
+ * taken away; the clock then moves on by a frame or two, for the tree's
+ * effects (its subscriptions are made after a paint).
+ */
+async function takenOver(page: Page): Promise<void> {
+  await until(page, () => document.querySelector('[data-warm-up]') === null, 'the take-over');
+  await page.clock.runFor(50);
+}
 
 async function later(context: BrowserContext, settings: Record<string, number>): Promise<void> {
   const page = await context.newPage();
