@@ -639,7 +639,7 @@ async function main(): Promise<void> {
           includeDependenciesRecursively: false,
           groups: [
             { name: 'ui', test: /node_modules[\\/](react|react-dom|scheduler|preact)[\\/]/ },
-            { name: 'views', test: /src[\\/]app[\\/]home[\\/](views[\\/]|my_home_page)/ },
+            { name: 'views', test: /src[\\/]app[\\/]home[\\/](views[\\/]|home_screen|my_home_page)/ },
           ],
         },
       },
