@@ -17,6 +17,21 @@ import { currentScreenSize, type ScreenSize } from '../app/home/views/geometry';
 import type { Translator } from '../app/i18n';
 import { rootView } from '../app/my_app';
 
+/** How long the take-over waits for the controller's code before the start is given up. */
+export const HOME_CODE_WAIT_MS = 10_000;
+
+/** The controller's code, or a failure once it has not come within the bound. */
+function loadHomePage(): Promise<typeof import('../app/home/my_home_page')> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`its code did not arrive within ${HOME_CODE_WAIT_MS / 1000} s`)),
+      HOME_CODE_WAIT_MS,
+    );
+  });
+  return Promise.race([import('../app/home/my_home_page'), late]).finally(() => clearTimeout(timer));
+}
+
 /** The markup drawn ahead of time, and what it was drawn from. */
 interface Drawn {
   readonly view: HomeView;
@@ -83,7 +98,7 @@ export class FirstFrame {
     let unmount: (() => void) | undefined;
     let down = false;
     const takeOver = async (): Promise<void> => {
-      const { MyHomePage } = await import('../app/home/my_home_page');
+      const { MyHomePage } = await loadHomePage();
       if (down) return;
       unmount = hydrateRoot(rootElement, rootView(i18n, MyHomePage)).unmount;
       held.release();

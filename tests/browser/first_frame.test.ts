@@ -28,8 +28,12 @@ async function until(page: Page, check: () => boolean | Promise<boolean>, what: 
  * screen's markup on the root and the browser has painted it, before the
  * component tree has taken it over.
  */
-async function startToFirstFrame(context: BrowserContext): Promise<Page> {
+async function startToFirstFrame(
+  context: BrowserContext,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const page = await context.newPage();
+  await before?.(page);
   await new FakeBackend().attach(page);
   await new FakeTunnelHost().attach(page);
   await new FakeCollectors().attach(page);
@@ -155,6 +159,37 @@ describe('a tap on the first frame before the take-over', () => {
       await takenOver(page);
       await until(page, () => document.querySelector('dialog.sheet[open]') !== null, 'the picker');
       expect(page.url()).toBe(url);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the controller's code, loaded once the first frame is on screen", () => {
+  const HOME_CHUNK = '**/assets/my_home_page-*.js';
+
+  it.each([
+    ['is refused', (page: Page) => page.route(HOME_CHUNK, (route) => route.fulfill({ status: 404 }))],
+    // Left hanging: the take-over gives up after its bound of 10 s.
+    ['never comes', (page: Page) => page.route(HOME_CHUNK, () => {})],
+  ])('when it %s, the start stops on the failure page, which names it', async (_, block) => {
+    const context = await browser().newContext(PHONE);
+    try {
+      const lines: string[] = [];
+      const page = await startToFirstFrame(context, async (p) => {
+        p.on('console', (m) => lines.push(m.text()));
+        await block(p);
+      });
+      await page.clock.runFor(100);
+      await page.clock.runFor(10_000);
+      await until(page, () => document.querySelector('[role="alert"]') !== null, 'the failure page');
+      expect(await page.locator('[role="alert"]').textContent()).toContain(
+        'The home screen could not be loaded.',
+      );
+      expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+      expect(lines.some((l) => l.startsWith('Start-up stopped: the home screen could not be loaded'))).toBe(
+        true,
+      );
     } finally {
       await context.close();
     }
