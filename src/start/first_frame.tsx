@@ -61,8 +61,8 @@ function draw(i18n: Translator): Drawn {
   const size = currentScreenSize();
   const scratch = document.createElement('div');
   const root = createRoot(scratch);
-  const Drawn = () => <FirstFrameHome view={view} />;
-  flushSync(() => root.render(rootView(i18n, Drawn)));
+  const Frame = () => <FirstFrameHome view={view} />;
+  flushSync(() => root.render(rootView(i18n, Frame)));
   const nodes = [...scratch.cloneNode(true).childNodes];
   root.unmount();
   return { view, size, language: i18n.language, nodes };
