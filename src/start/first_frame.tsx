@@ -3,8 +3,8 @@
 // creation will leave it (the locale's texts, the chosen server, the usage,
 // the disconnected look) into a node nobody sees, without a controller; when
 // the start-up attaches the root, that markup goes on screen as it is, and
-// the browser paints it at once. Right after that paint the controller's code
-// is loaded and the component tree takes the markup over (hydration),
+// the browser paints it at once. Once that frame is on screen the controller's
+// code is loaded and the component tree takes the markup over (hydration),
 // creating the controller: the same nodes stay on screen, so nothing visible
 // changes. A tap that lands before the take-over is held and handed on to
 // the control it was meant for once the tree has taken over.
@@ -104,14 +104,16 @@ export class FirstFrame {
       held.release();
       tookOver();
     };
+    // At the start of the frame after this one, once this one has gone to the
+    // screen: nothing the take-over fetches or runs stands before the first.
     requestAnimationFrame(() =>
-      setTimeout(() => {
+      requestAnimationFrame(() => {
         if (down) return;
         takeOver().catch((error: unknown) => {
           held.drop();
           failed(error);
         });
-      }, 0),
+      }),
     );
     return () => {
       down = true;
