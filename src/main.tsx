@@ -12,7 +12,7 @@ import { FirstFrame } from './start/first_frame';
 import { main } from './start/startup';
 import { fetchFirstFrameImages, fetchLaterImages, layOutTextsHidden, whenIdle } from './start/warm_up';
 
-/** The performance mark set once the home screen's first frame is drawn. */
+/** The performance mark set once the home screen's first frame is on screen and the live tree has taken it over. */
 const FIRST_FRAME_MARK = 'first-frame';
 
 const rootElement = document.getElementById('root') as HTMLElement;
