@@ -3,8 +3,8 @@
 // creation will leave it (the locale's texts, the chosen server, the usage,
 // the disconnected look) into a node nobody sees, without a controller; when
 // the start-up attaches the root, that markup goes on screen as it is, and
-// the browser paints it at once. Once that frame is on screen the controller's
-// code is loaded and the component tree takes the markup over (hydration),
+// the browser paints it at once. Once that frame is on screen (the browser
+// reports its paint) the controller's code is loaded and the component tree takes the markup over (hydration),
 // creating the controller: the same nodes stay on screen, so nothing visible
 // changes. A tap that lands before the take-over is held and handed on to
 // the control it was meant for once the tree has taken over.
@@ -99,22 +99,20 @@ export class FirstFrame {
     let down = false;
     const takeOver = async (): Promise<void> => {
       const { MyHomePage } = await loadHomePage();
+      // A task of its own: the chunk's evaluation and the take-over do not add up to one long task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       if (down) return;
       unmount = hydrateRoot(rootElement, rootView(i18n, MyHomePage)).unmount;
       held.release();
       tookOver();
     };
-    // At the start of the frame after this one, once this one has gone to the
-    // screen: nothing the take-over fetches or runs stands before the first.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        if (down) return;
-        takeOver().catch((error: unknown) => {
-          held.drop();
-          failed(error);
-        });
-      }),
-    );
+    afterFirstPaint(() => {
+      if (down) return;
+      takeOver().catch((error: unknown) => {
+        held.drop();
+        failed(error);
+      });
+    });
     return () => {
       down = true;
       held.drop();
@@ -131,6 +129,37 @@ export class FirstFrame {
       drawn.size.h === size.h &&
       sameView(drawn.view, viewAsCreated(i18n))
     );
+  }
+}
+
+/** A page that paints nothing (started out of sight) is taken over all the same, this much later. */
+export const UNPAINTED_TAKE_OVER_MS = 250;
+
+/**
+ * Runs `then` once the page's first contentful paint (the first frame: the
+ * page shows nothing before it) has gone to the screen, as the browser
+ * reports it; nothing `then` fetches or runs stands before that frame. A
+ * browser that reports no paint (a page out of sight paints nothing) gets it
+ * after UNPAINTED_TAKE_OVER_MS.
+ */
+function afterFirstPaint(then: () => void): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+    then();
+  };
+  const fallback = setTimeout(run, UNPAINTED_TAKE_OVER_MS);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(run, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the fallback alone.
   }
 }
 

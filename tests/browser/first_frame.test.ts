@@ -66,8 +66,16 @@ async function startToFirstFrame(
  * effects (its subscriptions are made after a paint).
  */
 async function takenOver(page: Page): Promise<void> {
-  await until(page, () => document.querySelector('[data-warm-up]') === null, 'the take-over');
-  await page.clock.runFor(50);
+  for (let i = 0; i < 200; i++) {
+    if (await page.evaluate(() => document.querySelector('[data-warm-up]') === null)) {
+      await page.clock.runFor(50);
+      return;
+    }
+    // A frame at a time, while the controller's code arrives.
+    await page.clock.runFor(16);
+    await sleep(25);
+  }
+  throw new Error('timed out waiting for the take-over');
 }
 
 async function later(context: BrowserContext, settings: Record<string, number>): Promise<void> {
