@@ -173,6 +173,7 @@ const START_STEPS = [
   'the settings store could not be opened',
   'the device key could not be moved to protected storage',
   'the device key could not be made',
+  'the home screen could not be loaded',
 ] as const;
 
 interface StartFailureTexts {
@@ -191,6 +192,7 @@ const START_FAILURE: Record<SupportedLocale, StartFailureTexts> = {
       'the device key could not be moved to protected storage':
         'The device key could not be moved to protected storage.',
       'the device key could not be made': 'The device key could not be made.',
+      'the home screen could not be loaded': 'The home screen could not be loaded.',
     },
   },
   'ko-KR': {
@@ -200,6 +202,7 @@ const START_FAILURE: Record<SupportedLocale, StartFailureTexts> = {
       'the settings store could not be opened': '설정 저장소를 열 수 없습니다.',
       'the device key could not be moved to protected storage': '기기 키를 보호된 저장소로 옮길 수 없습니다.',
       'the device key could not be made': '기기 키를 만들 수 없습니다.',
+      'the home screen could not be loaded': '홈 화면을 불러올 수 없습니다.',
     },
   },
   'ja-JP': {
@@ -210,6 +213,7 @@ const START_FAILURE: Record<SupportedLocale, StartFailureTexts> = {
       'the device key could not be moved to protected storage':
         'デバイスの鍵を保護された保存領域に移せませんでした。',
       'the device key could not be made': 'デバイスの鍵を作成できませんでした。',
+      'the home screen could not be loaded': 'ホーム画面を読み込めませんでした。',
     },
   },
   'hi-IN': {
@@ -220,6 +224,7 @@ const START_FAILURE: Record<SupportedLocale, StartFailureTexts> = {
       'the device key could not be moved to protected storage':
         'डिवाइस कुंजी को सुरक्षित स्टोरेज में नहीं ले जाया जा सका।',
       'the device key could not be made': 'डिवाइस कुंजी नहीं बनाई जा सकी।',
+      'the home screen could not be loaded': 'होम स्क्रीन लोड नहीं हो सकी।',
     },
   },
 };

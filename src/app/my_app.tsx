@@ -1,6 +1,5 @@
-import { type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
-import { MyHomePage } from './home/my_home_page';
 import { TranslationProvider, type Translator, useTranslation } from './i18n';
 import { LinkRefusedNotice } from './link_refused_notice';
 
@@ -25,7 +24,7 @@ export function RestartHolder({ children }: { children: ReactNode }) {
  * fixed text scale live in the page's base style), the home screen, and the
  * notice of a link to the native side that serves another app.
  */
-export function MyApp() {
+export function MyApp({ HomePage }: { HomePage: ComponentType }) {
   const { i18n } = useTranslation();
   const locale = i18n.language;
   useLayoutEffect(() => {
@@ -35,7 +34,7 @@ export function MyApp() {
   }, [locale]);
   return (
     <>
-      <MyHomePage />
+      <HomePage />
       <LinkRefusedNotice status={platform().channels.status} />
     </>
   );
@@ -44,12 +43,16 @@ export function MyApp() {
 /** Development builds and the browser tests' build check the tree under StrictMode. */
 const STRICT = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === '1';
 
-/** The root view tree: restart holder, localisation root, application view. */
-export function rootView(i18n: Translator): ReactNode {
+/**
+ * The root view tree: restart holder, localisation root, application view,
+ * whose home screen is `HomePage`: `MyHomePage` with its controller, or, for
+ * the first frame drawn ahead of time, the same screen without one.
+ */
+export function rootView(i18n: Translator, HomePage: ComponentType): ReactNode {
   const tree = (
     <RestartHolder>
       <TranslationProvider translator={i18n}>
-        <MyApp />
+        <MyApp HomePage={HomePage} />
       </TranslationProvider>
     </RestartHolder>
   );

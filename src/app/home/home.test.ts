@@ -519,6 +519,9 @@ describe('usage meter', () => {
     const { groupByThrees } = await import('./usage_meter');
     expect(groupByThrees(1234567, locale)).toBe(text);
     expect(groupByThrees(0, locale)).toBe('0');
+    // Around the first group: three digits have none; four have the locale's symbol.
+    expect(groupByThrees(999, locale)).toBe('999');
+    expect(groupByThrees(1000, locale)).toBe(`1${text.charAt(1)}000`);
   });
 });
 

@@ -4,36 +4,30 @@
 // here, so no two of them can ever disagree. The operations are the app's
 // names for the inputs a view can give. Nothing here knows about React.
 import type { HomeDeps, TimerHandle } from './deps';
+import { gamesPageAddress, type HomeView, readView, sameView } from './home_view';
 import { type Input, isConnecting, isOn, type Model, type PillLabel, secondsOf } from './machine';
 import { SERVER_NAME_KEYS } from './notices';
 import { RED, type ScreenPorts, WHITE } from './ports';
 import { EffectRunner } from './runner';
-import { groupByThrees } from './usage_meter';
+import { usageTextOf } from './usage_meter';
+import { FLAG_IMAGES } from './views/assets';
 
 export type { HomeDeps } from './deps';
+export type { HomeView } from './home_view';
 
-export const flagImages: readonly string[] = [
-  'assets/flags/Korea.png',
-  'assets/flags/USA.png',
-  'assets/flags/Japan.png',
-  'assets/flags/India.png',
-  'assets/flags/Korea2.png',
-  'assets/flags/India2.png',
-  'assets/flags/India3.png',
-];
+export const flagImages: readonly string[] = FLAG_IMAGES;
 
 export const serverNames: readonly string[] = SERVER_NAME_KEYS;
 
-export class _MyHomePageState {
+export class _MyHomePageState implements HomeView {
   readonly flagImages = flagImages;
   readonly serverNames = serverNames;
-  /** The games page; fixed at creation. */
-  toLaunch = '';
-
   private readonly runner: EffectRunner;
   private readonly listeners = new Set<() => void>();
   private _revision = 0;
   private usageCache: { n: number; text: string } | undefined;
+  private launchAddress: string | undefined;
+  private shown: HomeView | undefined;
 
   constructor(readonly deps: HomeDeps) {
     this.runner = new EffectRunner(deps, () => this.rebuild());
@@ -45,6 +39,12 @@ export class _MyHomePageState {
 
   get screen(): ScreenPorts {
     return this.deps.screen;
+  }
+
+  /** The games page: fixed for the controller's life, as its translations are. */
+  get toLaunch(): string {
+    this.launchAddress ??= gamesPageAddress(this.t);
+    return this.launchAddress;
   }
 
   /** The state machine's model: the one source of every field below. */
@@ -94,11 +94,7 @@ export class _MyHomePageState {
   get usageText(): string {
     const n = this.model.meter.usageShown;
     if (this.usageCache?.n !== n) {
-      const t = this.t;
-      this.usageCache = {
-        n,
-        text: `${t('individual_member')} ${groupByThrees(n, this.deps.numberLocale)}${t('remaining_data')}`,
-      };
+      this.usageCache = { n, text: usageTextOf(n, this.t, this.deps.numberLocale) };
     }
     return this.usageCache.text;
   }
@@ -117,10 +113,22 @@ export class _MyHomePageState {
     return this._revision;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Calls `listener` at every rebuild request (bound: a view can hand it on as it is). */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
+
+  /**
+   * The screen's fields as one value: the same value for as long as none of
+   * them changes, so a view that subscribes draws only when one did.
+   */
+  readonly getSnapshot = (): HomeView => {
+    const next = readView(this);
+    if (this.shown && sameView(this.shown, next)) return this.shown;
+    this.shown = next;
+    return next;
+  };
 
   /** Asks the views to draw the screen afresh from the fields. */
   rebuild(): void {
@@ -134,7 +142,6 @@ export class _MyHomePageState {
    * screen running as if it had been mounted once.
    */
   create(): void {
-    if (!this.toLaunch) this.toLaunch = `https://${this.t('url_main')}${this.t('url_android')}`;
     this.runner.start();
   }
 

@@ -24,7 +24,16 @@ function groupSymbol(locale: string): string {
 
 /** `n` grouped by threes ("###,###,###,###"), whatever grouping the locale would use itself. */
 export function groupByThrees(n: number, locale: string): string {
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, groupSymbol(locale));
+  const digits = String(Math.trunc(n));
+  // Three digits or fewer have no group to mark: the locale's number data (slow to load
+  // the first time) is not needed for them.
+  if (digits.length <= 3) return digits;
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, groupSymbol(locale));
+}
+
+/** The usage line: the minutes counted, grouped by threes, between its two translated texts. */
+export function usageTextOf(minutes: number, t: (key: string) => string, numberLocale: string): string {
+  return `${t('individual_member')} ${groupByThrees(minutes, numberLocale)}${t('remaining_data')}`;
 }
 
 /** A stored server number, or 0 when it is absent or not one of the seven. */

@@ -7,6 +7,17 @@ export const LINK_ICON = 'assets/images/WEB_controller.svg';
 export const SELECTED_MARK = 'assets/images/popup-selected.svg';
 export const CLOSE_IMAGE = 'assets/images/off.svg';
 
+/** The seven servers' flags, server n at position n - 1. */
+export const FLAG_IMAGES: readonly string[] = [
+  'assets/flags/Korea.png',
+  'assets/flags/USA.png',
+  'assets/flags/Japan.png',
+  'assets/flags/India.png',
+  'assets/flags/Korea2.png',
+  'assets/flags/India2.png',
+  'assets/flags/India3.png',
+];
+
 /** The images the first frame shows (the disconnected look), the largest first. */
 export const FIRST_FRAME_IMAGES: readonly string[] = [POWER_OFF, DOT_OFF, SELECTED_MARK];
 

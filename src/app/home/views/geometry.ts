@@ -44,7 +44,8 @@ let cached: ScreenSize | undefined;
  */
 export const LANDSCAPE_COLUMN = 9 / 16;
 
-function currentSize(): ScreenSize {
+/** W and H as the window gives them now. */
+export function currentScreenSize(): ScreenSize {
   const h = window.innerHeight;
   const w = window.innerWidth > h ? Math.round(h * LANDSCAPE_COLUMN) : window.innerWidth;
   if (!cached || cached.w !== w || cached.h !== h) cached = { w, h };
@@ -58,7 +59,7 @@ function subscribeToResize(onChange: () => void): () => void {
 
 /** W and H, read afresh and re-rendered whenever the window changes size. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribeToResize, currentSize);
+  return useSyncExternalStore(subscribeToResize, currentScreenSize);
 }
 
 /**

@@ -22,7 +22,7 @@ import { promisify } from 'node:util';
 import { benchTool } from '../bench/tools/install';
 import { startStack } from '../dev/stack/stack';
 import { buildTestApp, chromiumPath, ROOT, type StaticServer, serveStatic } from '../tests/browser/harness';
-import { buildBaseline } from './bench-baseline';
+import { buildBaseline } from './baseline';
 
 interface Audit {
   score: number | null;

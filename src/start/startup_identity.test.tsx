@@ -22,14 +22,14 @@ interface Stored {
 
 async function start({ settings = {}, raw = {}, privateKey }: Stored) {
   vi.resetModules();
-  vi.doMock('./identity', async (importOriginal) => {
+  vi.doMock('../app/identity', async (importOriginal) => {
     loads.push('identity');
     if (broken) throw new Error('chunk gone');
     return importOriginal();
   });
   const { installPlatform } = await import('../platform');
-  const { configureApi } = await import('./api');
-  const { globals, resetGlobals } = await import('./global');
+  const { configureApi } = await import('../app/api');
+  const { globals, resetGlobals } = await import('../app/global');
   const { main } = await import('./startup');
   resetGlobals();
   configureApi({ host: 'api.test', token: 't' });

@@ -1,15 +1,16 @@
 // The start-up sequence: everything between the process start and the first
 // frame of the home screen, in a fixed order.
+
+import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from '../app/firebase_options';
+import { globals } from '../app/global';
+import { initLocalisation, readSavedLocale, type SupportedLocale, type Translator } from '../app/i18n';
+import { Prefs } from '../app/prefs';
+import { migratePrivateKey, settleIdentity } from '../app/private_key';
 import { platform } from '../platform';
 import { logText } from '../platform/log_text';
 import type { FirebaseOptions } from '../platform/types';
-import { AMPLITUDE_API_KEY, DefaultFirebaseOptions, PUSH_TOPIC } from './firebase_options';
-import { globals } from './global';
-import { initLocalisation, readSavedLocale, type SupportedLocale, type Translator } from './i18n';
-import { Prefs } from './prefs';
-import { migratePrivateKey, settleIdentity } from './private_key';
 
-type Identity = typeof import('./identity');
+type Identity = typeof import('../app/identity');
 
 /** What the sequence needs from its surroundings; the entry module passes the real ones. */
 export interface StartDeps {
@@ -19,7 +20,7 @@ export interface StartDeps {
   /** Step 8. */
   pause(ms: number): Promise<void>;
   /** Work for the first frame that can be done while the pause waits (not waited for). */
-  warmUp?(locale: SupportedLocale): void;
+  warmUp?(locale: SupportedLocale, i18n: Translator): void;
   /** Step 10 on the web: the service worker that runs the background handler. */
   registerBackgroundWorker?(options: FirebaseOptions): Promise<void>;
   /** Step 14. */
@@ -62,7 +63,7 @@ export async function main(d: StartDeps): Promise<void> {
   // (its own chunk: later starts never need it) starts loading alongside.
   let identity: Promise<Identity> | undefined;
   const loadIdentity = (): Promise<Identity> => {
-    identity ??= import('./identity').catch((error: unknown) => {
+    identity ??= import('../app/identity').catch((error: unknown) => {
       identity = undefined; // step 6 asks again
       throw error;
     });
@@ -134,9 +135,9 @@ export async function main(d: StartDeps): Promise<void> {
     optional('Firebase initialisation', error);
   }
 
-  // 8. One second; the first frame's images and number formats get ready meanwhile.
+  // 8. One second; the first frame's images and markup get ready meanwhile.
   const paused = d.pause(1000);
-  d.warmUp?.(locale);
+  d.warmUp?.(locale, i18n);
   await paused;
 
   // 9. App Check.

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTransport } from '../../tests/support/fake_channel_transport';
 import { type FakePlatform, fakePlatform } from '../../tests/support/fake_platform';
+import { configureApi, resetApi } from '../app/api';
+import { globals, resetGlobals } from '../app/global';
+import { _resetIdentityForTests } from '../app/identity';
 import { installPlatform } from '../platform';
-import { configureApi, resetApi } from './api';
-import { globals, resetGlobals } from './global';
-import { _resetIdentityForTests } from './identity';
 import { _firebaseMessagingBackgroundHandler, main, type StartDeps } from './startup';
 
 const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';

@@ -45,7 +45,7 @@ import {
   type StaticServer,
   serveStatic,
 } from '../tests/browser/harness';
-import { buildBaseline } from './bench-baseline';
+import { buildBaseline } from './baseline';
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 360, height: 760 };
@@ -639,7 +639,7 @@ async function main(): Promise<void> {
           includeDependenciesRecursively: false,
           groups: [
             { name: 'ui', test: /node_modules[\\/](react|react-dom|scheduler|preact)[\\/]/ },
-            { name: 'views', test: /src[\\/]app[\\/]home[\\/](views[\\/]|my_home_page)/ },
+            { name: 'views', test: /src[\\/]app[\\/]home[\\/](views[\\/]|home_screen|my_home_page)/ },
           ],
         },
       },
