@@ -156,7 +156,9 @@ describe('alert dialogs', () => {
     expect(await shownDialog(page)).toEqual([
       { kind: 'serverError', animation: 'alert-in', buttonRing: false },
     ]);
-    await page.locator('dialog.alert[open]').evaluate((el) => {
+    // Listening once the entrance is over: its own start may not have been dispatched yet.
+    await page.locator('dialog.alert[open]').evaluate(async (el) => {
+      await Promise.all(el.getAnimations().map((a) => a.finished));
       (window as unknown as { __first: Element }).__first = el;
       el.addEventListener('animationstart', () => el.setAttribute('data-restarted', ''));
     });

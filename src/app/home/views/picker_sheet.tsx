@@ -1,4 +1,4 @@
-import { memo, type ReactElement, type RefObject, useEffect, useReducer, useRef } from 'react';
+import { memo, type ReactElement, type RefObject, useLayoutEffect, useReducer, useRef } from 'react';
 import { CLOSE_IMAGE, sizeOf } from './assets';
 import { SelectDrawCond } from './bottom_status';
 import { useModal } from './modal';
@@ -35,7 +35,7 @@ const DRAG_SLOP_PX = 8;
  * entry it started on.
  */
 function useDragToClose(ref: RefObject<HTMLDialogElement | null>, close: () => void): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     let startY: number | null = null;
@@ -167,8 +167,10 @@ export const PickerSheet = memo(function PickerSheet({
   useDragToClose(ref, onClose);
   const selectedServer = picker.entries.find((e) => e.selected)?.n ?? 0;
 
+  // The sheet's handlers are attached in the same layout pass that opens it (useModal): a
+  // passive effect runs a frame later, and a tap or Escape in that frame would be lost.
   // A tap on the dimmed area outside the sheet lands on the <dialog> itself, outside its box.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const onClick = (e: MouseEvent): void => {
@@ -185,7 +187,7 @@ export const PickerSheet = memo(function PickerSheet({
   // Back (Escape, the Android back button) closes the sheet the way a tap outside does, so it
   // falls instead of vanishing; should the browser close it all the same, the close event
   // still reports it.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const onCancel = (e: Event): void => {
@@ -197,7 +199,7 @@ export const PickerSheet = memo(function PickerSheet({
   }, [closed]);
 
   // On the way out: gone when the fall ends, and in any case within the limit.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!leaving || !el || !onLeft) return;
     const timer = setTimeout(onLeft, LEAVE_LIMIT_MS);
