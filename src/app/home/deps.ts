@@ -7,6 +7,7 @@ import type { LifecycleState } from '../../platform/types';
 import type { Subscription } from '../../wireguard_plugin/broadcast';
 import type { StateChangeData } from '../../wireguard_plugin/model/state_change_data';
 import type { Tunnel } from '../../wireguard_plugin/model/tunnel';
+import type { TunnelStats } from '../../wireguard_plugin/model/tunnel_stats';
 import { isVpnActive } from '../../wireguard_plugin/vpn_status';
 import { WireguardPlugin } from '../../wireguard_plugin/wireguard_plugin';
 import { reportAppOpen, reportGamesPage, reportPing, reportVpnOff, reportVpnOn } from '../analytics';
@@ -25,12 +26,13 @@ export interface Clock {
   clear(handle: TimerHandle): void;
 }
 
+/** The tunnel bridge as the controller uses it: each call's type is its reply's, decoded. */
 export interface TunnelPort {
-  requestPermission(): Promise<unknown>;
-  initialize(): Promise<unknown>;
+  requestPermission(): Promise<boolean>;
+  initialize(): Promise<boolean>;
   /** Sends the request before it first yields, so requests reach the native side in order. */
   setState(state: boolean, tunnel: Tunnel): Promise<unknown>;
-  getStats(): Promise<unknown>;
+  getStats(): Promise<TunnelStats>;
   listen(onEvent: (event: StateChangeData) => void): Subscription;
   isVpnActive(): Promise<boolean>;
 }
