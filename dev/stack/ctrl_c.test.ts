@@ -2,9 +2,8 @@
 // process group (npm, the shell, the stack, and in WireGuard mode wireguard-go), after which
 // nothing of the stack may be left: no process, no listening socket, no namespace.
 
-import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { type ChildProcessByStdio, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -47,15 +46,35 @@ async function groupEnded(pgid: number, deadlineMs: number): Promise<number[]> {
   }
 }
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connectTcp(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `pid` is the test runner or one of its processes. */
+function underTheRunner(pid: number): boolean {
+  const runner = new Set([process.pid, process.ppid]);
+  for (let p: number | undefined = pid; p !== undefined && p > 1; p = parentOf(p)) {
+    if (runner.has(p)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether something the stack left behind still listens on `port`. The ports were the
+ * system's to pick, so once freed another test file's server (a process of this same
+ * runner) may be given one: that listener is not the stack's. Anything of the stack that
+ * outlived its group was handed to init, outside the runner.
+ */
+function stackStillListens(port: number): boolean {
+  const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
+  const owners = [...out.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+  if (out.trim() !== '' && owners.length === 0) return true; // a listener we cannot place
+  return owners.some((pid) => !underTheRunner(pid));
 }
 
 /** `npm start` with the given flags, leading its own process group as a terminal's job does. */
@@ -132,7 +151,7 @@ async function ctrlC(mode: 'simulated' | 'wireguard', when: When, target: Target
     expect(out).not.toContain('ends at once');
     if (when === 'twice in a row once started') expect(again).toBe(true);
     if (when !== 'while it starts') expect(new Set(ports).size).toBe(4);
-    for (const port of new Set(ports)) expect(await listening(port)).toBe(false);
+    for (const port of new Set(ports)) expect(stackStillListens(port), `port ${port}`).toBe(false);
     if (mode === 'wireguard') {
       expect(stackId).toBeDefined();
       expect(await leftoversOf(stackId!, dataDir)).toEqual([]);
