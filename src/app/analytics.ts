@@ -6,27 +6,19 @@
 // delivered, and Amplitude still gets its event).
 
 import { platform } from '../platform';
+import { NoAnswer, withDeadline } from '../platform/deadline';
 
 /** How long a report waits for Firebase to take its event. */
 export const FIREBASE_WAIT_MS = 1000;
 
 /** The event handed to Firebase; settles when it is taken, or failed, or after `FIREBASE_WAIT_MS`. */
 function firebaseEvent(name: string, params?: Record<string, string>): Promise<void> {
-  return withinFirebaseWait(platform().firebase.logEvent(name, params)).then(
+  return withDeadline(platform().firebase.logEvent(name, params), FIREBASE_WAIT_MS).then(
     () => {},
     () => {
       // Write-only analytics: the rest of the flow must run whatever happened to the event.
     },
   );
-}
-
-/** `wait`, or a plain end once `FIREBASE_WAIT_MS` have passed without an answer. */
-function withinFirebaseWait(wait: Promise<unknown>): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, FIREBASE_WAIT_MS);
-  });
-  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
 }
 
 const buttonParams = (item: string): Record<string, string> => ({ content_type: 'button', item_id: item });
@@ -55,7 +47,12 @@ export async function reportVpnOff(): Promise<void> {
  * slow does not keep the page shut.
  */
 export async function reportGamesPage(): Promise<void> {
-  await withinFirebaseWait(platform().firebase.logEvent('select_content', buttonParams('games')));
+  await withDeadline(
+    platform().firebase.logEvent('select_content', buttonParams('games')),
+    FIREBASE_WAIT_MS,
+  ).catch((error: unknown) => {
+    if (!(error instanceof NoAnswer)) throw error;
+  });
   platform().amplitude.track('Click games page');
 }
 

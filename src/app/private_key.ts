@@ -3,10 +3,19 @@
 // Kept apart from the key-pair maker so that the X25519 code stays off the
 // first frame's path: the check loads it on its own, during the start-up pause.
 import { platform } from '../platform';
+import { withDeadline } from '../platform/deadline';
 import { globals } from './global';
 import { Prefs, type ProtectedKey } from './prefs';
 
 const PRIVATE_KEY: ProtectedKey = 'private_key';
+
+/**
+ * How long the identity check waits for the protected store to read the key.
+ * A store that has not answered by then is one that failed to answer: a
+ * first start still makes its identity (the key held in memory until the
+ * store takes it), a later start keeps what it has.
+ */
+const STORE_ANSWER_MS = 2_000;
 
 /**
  * The private key made by this run, kept until the protected store has
@@ -33,13 +42,19 @@ export async function migratePrivateKey(): Promise<void> {
   globals.prefs.remove(PRIVATE_KEY);
 }
 
-/** The device private key, or undefined when there is none. */
+/**
+ * The device private key, or undefined when there is none. A key this run
+ * made that the protected store has not taken yet is the identity: it is
+ * given at once (a store that does not answer does not keep it from the
+ * tunnel) and the store is asked again to take it.
+ */
 export async function readPrivateKey(): Promise<string | undefined> {
-  const stored = await platform().protectedStore.get(PRIVATE_KEY);
-  if (stored !== null) return stored;
-  if (pendingPrivateKey === undefined) return undefined;
-  persistPendingKey();
-  return pendingPrivateKey;
+  if (pendingPrivateKey !== undefined) {
+    const key = pendingPrivateKey;
+    void persistPendingKey();
+    return key;
+  }
+  return (await platform().protectedStore.get(PRIVATE_KEY)) ?? undefined;
 }
 
 /** What the key-pair module gives the identity check (it is loaded on its own). */
@@ -94,7 +109,7 @@ async function settleUnderLock(load: () => Promise<IdentityCode>): Promise<void>
   const prefs = globals.prefs;
   let stored: string | null | undefined;
   try {
-    stored = await p.protectedStore.get(PRIVATE_KEY);
+    stored = await withDeadline(p.protectedStore.get(PRIVATE_KEY), STORE_ANSWER_MS);
   } catch {
     stored = undefined;
   }

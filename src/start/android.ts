@@ -11,6 +11,7 @@ import { secureStorage } from '../platform/capacitor/protected_store';
 import { preferencesBackend } from '../platform/capacitor/settings';
 import { fixTextScale } from '../platform/capacitor/text_zoom';
 import { appLauncherOpener } from '../platform/capacitor/url_opener';
+import { withDeadline } from '../platform/deadline';
 import { WebAmplitude } from '../platform/web/amplitude';
 import { webConsole } from '../platform/web/console';
 import { METHODS, WIREGUARD_CHANNEL } from '../wireguard_plugin/channel_schema';
@@ -65,15 +66,8 @@ export const CONSENT_WAIT_MS = 60_000;
  */
 function askForNotificationsOnceUp(firebase: CapacitorFirebase, channels: CapacitorTransport): void {
   const consent = channels.answered(WIREGUARD_CHANNEL, METHODS.requestPermission.method);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, CONSENT_WAIT_MS);
-  });
   void whenFirstFrameDrawn()
-    .then(() => Promise.race([consent, bound]))
-    .then(() => {
-      clearTimeout(timer);
-      return firebase.askForNotifications();
-    })
+    .then(() => withDeadline(consent, CONSENT_WAIT_MS).catch(() => {}))
+    .then(() => firebase.askForNotifications())
     .catch(() => {});
 }

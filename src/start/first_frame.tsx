@@ -16,20 +16,14 @@ import { firstFrameView, type HomeView, sameView } from '../app/home/home_view';
 import { currentScreenSize, type ScreenSize } from '../app/home/views/geometry';
 import type { Translator } from '../app/i18n';
 import { rootView } from '../app/my_app';
+import { withDeadline } from '../platform/deadline';
 
 /** How long the take-over waits for the controller's code before the start is given up. */
 export const HOME_CODE_WAIT_MS = 10_000;
 
 /** The controller's code, or a failure once it has not come within the bound. */
 function loadHomePage(): Promise<typeof import('../app/home/my_home_page')> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`its code did not arrive within ${HOME_CODE_WAIT_MS / 1000} s`)),
-      HOME_CODE_WAIT_MS,
-    );
-  });
-  return Promise.race([import('../app/home/my_home_page'), late]).finally(() => clearTimeout(timer));
+  return withDeadline(import('../app/home/my_home_page'), HOME_CODE_WAIT_MS);
 }
 
 /** The markup drawn ahead of time, and what it was drawn from. */

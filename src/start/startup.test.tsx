@@ -1,11 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTransport } from '../../tests/support/fake_channel_transport';
 import { type FakePlatform, fakePlatform } from '../../tests/support/fake_platform';
 import { configureApi, resetApi } from '../app/api';
 import { globals, resetGlobals } from '../app/global';
 import { _resetIdentityForTests } from '../app/identity';
+import { readPrivateKey } from '../app/private_key';
 import { installPlatform } from '../platform';
-import { _firebaseMessagingBackgroundHandler, main, type StartDeps } from './startup';
+import {
+  _firebaseMessagingBackgroundHandler,
+  main,
+  OPTIONAL_STEP_MS,
+  REQUIRED_STEP_MS,
+  type StartDeps,
+} from './startup';
 
 const KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
 const OPTIONS = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' };
@@ -242,6 +249,145 @@ describe('main', () => {
     );
     expect(run.steps.at(-1)).toBe('attach:ko-KR');
   });
+});
+
+/** A platform call that is taken and never answered. */
+const never = <T,>(): Promise<T> => new Promise<T>(() => {});
+const PLAIN_KEY = 'd3h4e6FYaOfUwXakbgO2ebi9xkr9PKMXGHvRu4FPq2k=';
+
+describe('a step that never answers', () => {
+  beforeEach(() => {
+    // The app's timers only: WebCrypto and the module loader keep their own pace.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs `main` on the fake clock until it ends, or gives up after `limitMs` of it; the clock's time at the end. */
+  async function runFor(run: Run, limitMs: number): Promise<{ ended: boolean; atMs: number }> {
+    const t0 = Date.now();
+    let ended = false;
+    void main(run.deps).finally(() => {
+      ended = true;
+    });
+    while (!ended && Date.now() - t0 < limitMs) {
+      await vi.advanceTimersByTimeAsync(50);
+      // Real turns too, for what the fake clock does not drive.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { ended, atMs: Date.now() - t0 };
+  }
+
+  const attached = (run: Run) => run.steps.filter((s) => s.startsWith('attach'));
+
+  it.each([
+    ['the view binding', (r: Run) => (r.deps.bindView = never), 'The view binding failed'],
+    ['Firebase', (r: Run) => (r.p.firebase.initializeApp = never), 'Firebase initialisation failed'],
+    ['App Check', (r: Run) => (r.p.firebase.activateAppCheck = never), 'App Check activation failed'],
+    [
+      'the push topic',
+      (r: Run) => (r.p.firebase.subscribeToTopic = never),
+      'Subscription to the topic "prod" failed',
+    ],
+  ])('%s: the start goes on without it once its bound has passed', async (_what, silence, line) => {
+    const run = setUp({ public_key: KEY });
+    silence(run);
+    const { ended, atMs } = await runFor(run, 60_000);
+    expect(ended).toBe(true);
+    expect(attached(run)).toEqual(['attach:ko-KR']);
+    expect(atMs).toBeGreaterThanOrEqual(OPTIONAL_STEP_MS);
+    expect(atMs).toBeLessThan(OPTIONAL_STEP_MS + 500);
+    expect(run.p.lines).toContain(
+      `${line}: NoAnswer: no answer within ${OPTIONAL_STEP_MS / 1000} s; going on without it`,
+    );
+    expect(run.steps).toContain(`amplitude:init:amp-key:${KEY}`);
+    expect(run.failures).toEqual([]);
+  });
+
+  it('a device that never says its locale gets the fallback one', async () => {
+    const run = setUp({ public_key: KEY });
+    run.p.locale.get = never;
+    const { ended } = await runFor(run, 60_000);
+    expect(ended).toBe(true);
+    expect(attached(run)).toEqual(['attach:en-US']);
+  });
+
+  it('a step answered late, within its bound, is waited for and nothing is logged', async () => {
+    const run = setUp({ public_key: KEY });
+    run.p.firebase.subscribeToTopic = () =>
+      new Promise<void>((resolve) => setTimeout(resolve, OPTIONAL_STEP_MS - 100));
+    const { atMs } = await runFor(run, 60_000);
+    expect(atMs).toBeGreaterThanOrEqual(OPTIONAL_STEP_MS - 100);
+    expect(attached(run)).toEqual(['attach:ko-KR']);
+    expect(run.p.lines.filter((l) => l.includes('failed'))).toEqual([]);
+  });
+
+  it('a later start whose protected store never answers keeps its identity and starts', async () => {
+    const run = setUp({ public_key: KEY });
+    run.p.secrets.get = never;
+    const { ended } = await runFor(run, 60_000);
+    expect(ended).toBe(true);
+    expect(attached(run)).toEqual(['attach:ko-KR']);
+    expect(globals.prefs.getString('public_key')).toBe(KEY);
+    expect(run.steps).toContain(`amplitude:init:amp-key:${KEY}`);
+  });
+
+  it('a first start whose protected store never answers makes its identity all the same, and the tunnel gets its key', async () => {
+    const run = setUp();
+    run.p.secrets.get = never;
+    run.p.secrets.set = never;
+    const { ended } = await runFor(run, 60_000);
+    expect(ended).toBe(true);
+    expect(attached(run)).toEqual(['attach:ko-KR']);
+    const key = globals.prefs.getString('public_key');
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(run.steps).toContain(`amplitude:init:amp-key:${key}`);
+    // Held in memory until the store takes it: reading it does not wait on the store.
+    const { publicKeyOf } = await import('../app/identity');
+    const privateKey = await readPrivateKey();
+    expect(privateKey).toBeDefined();
+    expect(await publicKeyOf(privateKey as string)).toBe(key);
+  });
+
+  it.each([
+    [
+      'the translations',
+      (r: Run) => (r.deps.translations = never),
+      'the texts of the app could not be loaded',
+      1,
+    ],
+    [
+      // Read for the remembered locale, then opened: each read gets its bound.
+      'the settings store',
+      (r: Run) => (r.p.settings.entries = never),
+      'the settings store could not be opened',
+      2,
+    ],
+    [
+      'the key move',
+      (r: Run) => {
+        r.p.settings.data.set('private_key', JSON.stringify(PLAIN_KEY));
+        r.p.secrets.set = never;
+      },
+      'the device key could not be moved to protected storage',
+      1,
+    ],
+  ])(
+    '%s: the start stops with its message once the bound has passed, and never attaches',
+    async (_what, silence, message, bounds) => {
+      const run = setUp({ public_key: KEY });
+      silence(run);
+      const { ended, atMs } = await runFor(run, 60_000);
+      expect(ended).toBe(true);
+      expect(run.failures).toEqual([message]);
+      expect(atMs).toBeGreaterThanOrEqual(bounds * REQUIRED_STEP_MS);
+      expect(atMs).toBeLessThan(bounds * REQUIRED_STEP_MS + 500);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(attached(run)).toEqual([]);
+      expect(run.failures).toEqual([message]);
+    },
+  );
 });
 
 describe('background message handler', () => {

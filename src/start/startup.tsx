@@ -7,10 +7,36 @@ import { initLocalisation, readSavedLocale, type SupportedLocale, type Translato
 import { Prefs } from '../app/prefs';
 import { migratePrivateKey, settleIdentity } from '../app/private_key';
 import { platform } from '../platform';
+import { withDeadline } from '../platform/deadline';
 import { logText } from '../platform/log_text';
 import type { FirebaseOptions } from '../platform/types';
 
 type Identity = typeof import('../app/identity');
+
+/**
+ * How long a step the app cannot start without (the texts, the settings
+ * store, the key move, the key-pair code) may take before the start is given
+ * up with a message: a store or plugin that never answers must not leave a
+ * blank screen.
+ */
+export const REQUIRED_STEP_MS = 10_000;
+
+/**
+ * How long a step the app can do without (the view binding, the device's
+ * locale, Firebase, App Check, the push topic, the identity check) may hold
+ * the first frame. Past it the start goes on as if the step had failed; a
+ * native call still running (a topic subscription waiting for the network)
+ * goes on by itself.
+ */
+export const OPTIONAL_STEP_MS = 2_000;
+
+function required<T>(wait: Promise<T>): Promise<T> {
+  return withDeadline(wait, REQUIRED_STEP_MS);
+}
+
+function optionalStep<T>(wait: Promise<T>): Promise<T> {
+  return withDeadline(wait, OPTIONAL_STEP_MS);
+}
 
 /** What the sequence needs from its surroundings; the entry module passes the real ones. */
 export interface StartDeps {
@@ -43,7 +69,8 @@ export async function _firebaseMessagingBackgroundHandler(message: {
  * The entry routine. Localisation, the settings store and the key move are
  * needed by everything after them: when one fails the sequence stops there
  * and the screen names what failed. Firebase (analytics, App Check, push) is
- * optional: a failed step is logged and the app goes on without it.
+ * optional: a failed step is logged and the app goes on without it. Every
+ * wait on the platform is bounded (REQUIRED_STEP_MS, OPTIONAL_STEP_MS).
  */
 export async function main(d: StartDeps): Promise<void> {
   const p = platform();
@@ -52,7 +79,11 @@ export async function main(d: StartDeps): Promise<void> {
     p.console.log(`${what} failed: ${logText(String(error))}; going on without it`);
 
   // 1. The view system.
-  await d.bindView();
+  try {
+    await optionalStep(d.bindView());
+  } catch (error) {
+    optional('The view binding', error);
+  }
 
   // 2. Portrait only; not waited for (and refused outright by some browsers).
   void p.orientation.lockPortrait().catch(() => {});
@@ -83,9 +114,9 @@ export async function main(d: StartDeps): Promise<void> {
   try {
     ({ i18n, locale } = await initLocalisation({
       // A store that cannot be read has no remembered locale; step 4 reports the store itself.
-      savedLocale: () => readSavedLocale(settingsSeen).catch(() => undefined),
-      deviceLocale: () => p.locale.get(),
-      translations: d.translations,
+      savedLocale: () => required(readSavedLocale(settingsSeen)).catch(() => undefined),
+      deviceLocale: () => optionalStep(p.locale.get()),
+      translations: (locale) => required(d.translations(locale)),
     }));
   } catch (error) {
     d.showFailure('the texts of the app could not be loaded', error);
@@ -94,7 +125,7 @@ export async function main(d: StartDeps): Promise<void> {
 
   // 4. The settings store.
   try {
-    globals.prefs = await Prefs.open(p.settingsBackend);
+    globals.prefs = await required(Prefs.open(p.settingsBackend));
   } catch (error) {
     d.showFailure('the settings store could not be opened', error);
     return;
@@ -102,7 +133,7 @@ export async function main(d: StartDeps): Promise<void> {
 
   // 5. A private key still in the plain settings moves to the protected store.
   try {
-    await migratePrivateKey();
+    await required(migratePrivateKey());
   } catch (error) {
     d.showFailure('the device key could not be moved to protected storage', error);
     return;
@@ -118,7 +149,7 @@ export async function main(d: StartDeps): Promise<void> {
   const firstStart = !globals.prefs.has('public_key');
   if (firstStart) {
     try {
-      await loadIdentity();
+      await required(loadIdentity());
     } catch (error) {
       d.showFailure('the device key could not be made', error);
       return;
@@ -129,7 +160,7 @@ export async function main(d: StartDeps): Promise<void> {
   // 7. Firebase.
   let firebase = true;
   try {
-    await p.firebase.initializeApp(firebaseOptions);
+    await optionalStep(p.firebase.initializeApp(firebaseOptions));
   } catch (error) {
     firebase = false;
     optional('Firebase initialisation', error);
@@ -143,7 +174,7 @@ export async function main(d: StartDeps): Promise<void> {
   // 9. App Check.
   if (firebase) {
     try {
-      await p.firebase.activateAppCheck();
+      await optionalStep(p.firebase.activateAppCheck());
     } catch (error) {
       optional('App Check activation', error);
     }
@@ -160,14 +191,17 @@ export async function main(d: StartDeps): Promise<void> {
   // 11. The push topic, on every start.
   if (firebase) {
     try {
-      await p.firebase.subscribeToTopic(PUSH_TOPIC);
+      await optionalStep(p.firebase.subscribeToTopic(PUSH_TOPIC));
     } catch (error) {
       optional(`Subscription to the topic "${PUSH_TOPIC}"`, error);
     }
   }
 
   // 12, 13. Amplitude, with the public key as the user id; not waited for.
-  await identityChecked;
+  // An identity check the stores keep waiting is not waited for past the
+  // bound: the first-run settings are written before its first wait, and a
+  // key the protected store has not taken yet is held in memory meanwhile.
+  await optionalStep(identityChecked).catch(() => {});
   p.amplitude.init(d.amplitudeApiKey ?? AMPLITUDE_API_KEY, globals.prefs.getString('public_key'));
   p.amplitude.enableSessionTracking();
 

@@ -77,6 +77,40 @@ describe('start-up', () => {
   });
 });
 
+describe('a native side that never answers at start-up', () => {
+  const gaveUp = (what: string) => `${what} failed: NoAnswer: no answer within 2 s; going on without it`;
+
+  it.each([
+    ['the push topic', ['FirebaseMessaging.subscribeToTopic'], gaveUp('Subscription to the topic "prod"')],
+    ['App Check', ['FirebaseAppCheck.initialize'], gaveUp('App Check activation')],
+    ['the text zoom', ['TextZoom.getPreferred', 'TextZoom.set'], gaveUp('The view binding')],
+    ['the device locale', ['Device.getLanguageTag'], undefined],
+  ])('%s: the screen comes all the same, and the tunnel connects', async (_what, silent, line) => {
+    const phone = await bench.launch({ silent });
+    await waitForHome(phone);
+    expect(phone.unanswered.length).toBeGreaterThan(0);
+    if (line) expect(phone.console).toContain(line);
+    await expect.poll(() => screen(phone.page)).toEqual(READY);
+    await connect(phone.page);
+  });
+
+  it('a first start whose Keystore never answers makes its identity, registers it and connects with it', async () => {
+    const storage = new Storage();
+    const phone = await bench.launch({
+      storage,
+      silent: ['SecureStorage.internalGetItem', 'SecureStorage.internalSetItem'],
+    });
+    await waitForHome(phone);
+    await expect.poll(() => setting(phone, 'public_key')).toBeTypeOf('string');
+    const key = setting(phone, 'public_key') as string;
+    await expect.poll(() => bench.stack.backend.registry.device(key)?.publicKey).toBe(key);
+    await connect(phone.page);
+    // The private key the tunnel was given is the registered identity's.
+    expect((await bench.control.state()).lastConfig?.tunnel.publicKey).toBe(key);
+    expect(storage.sealed.size).toBe(0);
+  });
+});
+
 describe('the tunnel through the bridge and the tunnel host', () => {
   it('connects, switches server, disconnects', async () => {
     const phone = await bench.launch();

@@ -127,6 +127,11 @@ export interface PhoneOptions {
   webViewVersion?: number;
   /** The user's answer when the notification permission dialog is shown. */
   notificationAnswer?: 'granted' | 'denied';
+  /**
+   * Plugin methods ("Plugin.method") whose calls are taken and never answered: a native side
+   * stuck on the network, a Keystore that blocks.
+   */
+  silent?: readonly string[];
 }
 
 /** The lifecycle calls BridgeActivity made, in order, with the plugin events they caused. */
@@ -153,6 +158,9 @@ export class Phone {
   readonly messaging: FirebaseMessagingStandIn;
   readonly systemBars: SystemBarsStandIn;
   readonly plugins: NativePlugin[];
+  /** The calls a silent method took, in order ("Plugin.method"). */
+  readonly unanswered: string[] = [];
+  private readonly silent: ReadonlySet<string>;
   finished = false;
   private outbox: Promise<void> = Promise.resolve();
   private foreground = false;
@@ -170,6 +178,7 @@ export class Phone {
       network.send,
       capacitorConfig.plugins?.CapacitorHttp?.enabled === true,
     );
+    this.silent = new Set(options.silent ?? []);
     this.preferences = new PreferencesStandIn(storage.preferences);
     this.secure = new SecureStorageStandIn(storage.sealed);
     this.textZoom = new TextZoomStandIn(options.fontScale ?? 1);
@@ -350,6 +359,11 @@ export class Phone {
       message.methodName,
       message.options ?? {},
     );
+    const name = `${message.pluginId}.${message.methodName}`;
+    if (this.silent.has(name)) {
+      this.unanswered.push(name);
+      return;
+    }
     const plugin = this.plugins.find((p) => p.id === message.pluginId);
     if (!plugin) {
       call.reject(`unable to find plugin : ${message.pluginId}`);
