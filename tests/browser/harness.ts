@@ -187,6 +187,8 @@ export class FakeBackend {
 export class FakeCollectors {
   readonly firebase: Array<{ name: string; params: Record<string, string> }> = [];
   readonly amplitude: Array<{ event_type: string; user_id?: string }> = [];
+  /** Both collectors take every request and never answer it (a network that swallows them). */
+  silent = false;
 
   async attach(page: Page): Promise<void> {
     const cors = {
@@ -197,6 +199,7 @@ export class FakeCollectors {
     await page.route(`${COLLECTOR_URL}**`, async (route) => {
       const req = route.request();
       if (req.method() === 'POST') this.firebase.push(JSON.parse(req.postData() ?? '{}'));
+      if (this.silent) return;
       await route.fulfill({ status: 200, headers: cors, body: '{}' });
     });
     await page.route(`${AMPLITUDE_URL}**`, async (route) => {
@@ -205,6 +208,7 @@ export class FakeCollectors {
         const body = JSON.parse(req.postData() ?? '{}') as { events?: FakeCollectors['amplitude'] };
         this.amplitude.push(...(body.events ?? []));
       }
+      if (this.silent) return;
       await route.fulfill({
         status: 200,
         headers: { ...cors, 'content-type': 'application/json' },

@@ -73,6 +73,25 @@ describe('start-up', () => {
     expect(app.backend.calls.filter((c) => c.path === '/v1/auth/public_keys_mobile')).toHaveLength(1);
   });
 
+  it('analytics collectors that never answer hold up neither the screen nor a connect', async () => {
+    const app = await openApp(browser(), server(), {
+      waitForHome: false,
+      before: async ({ collectors }) => {
+        collectors.silent = true;
+      },
+    });
+    await app.page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
+    expect(app.collectors.firebase.map((e) => e.name)).toContain('subscribe_topic');
+    expect(app.console).toContain(
+      'Subscription to the topic "prod" failed: NoAnswer: no answer within 2 s; going on without it',
+    );
+    await app.page.locator('.power-button').click();
+    await expect
+      .poll(() => app.page.locator('.status-word').textContent(), { timeout: 15_000 })
+      .toBe('Connected');
+    expect(app.collectors.firebase.map((e) => e.name)).toContain('select_content');
+  });
+
   it('the home screen comes only after the one-second pause', async () => {
     const app = await openApp(browser(), server(), { waitForHome: false });
     await app.page.locator('[data-screen="home"]').waitFor();
