@@ -6,10 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchChromium } from '../browser/harness';
 import {
   type ComparedStart,
+  expectAsRecorded,
   RECORDER,
   RECORDING,
   readFixture,
@@ -71,11 +72,6 @@ describe('the start-up order through the bridge, as recorded', () => {
   });
 
   it.each(['first', 'later'] as const)('%s start', (which) => {
-    const expected = readFixture(FIXTURE)[which];
-    const actual = seen[which];
-    expect(actual?.beforeRoot, 'everything before the root is on screen, in one order').toEqual(
-      expected.beforeRoot,
-    );
-    expect(actual?.streams, 'each kind of thing in its own order').toEqual(expected.streams);
+    expectAsRecorded(seen[which], readFixture(FIXTURE)[which]);
   });
 });

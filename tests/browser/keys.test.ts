@@ -3,7 +3,7 @@
 // against a third X25519, Node's (OpenSSL), so that neither maker checks itself.
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { publicKey, storedPrivateKey } from '../e2e/harness';
+import { publicKey, storedClampedSecret } from '../e2e/harness';
 import { browserForFile } from './fixture';
 import { openApp, WITHOUT_WEBCRYPTO_X25519, X25519_FALLBACK_CHUNK } from './harness';
 
@@ -30,18 +30,7 @@ describe('the first-run key pair in the browser', () => {
       },
     });
     expect(chunks.some((c) => X25519_FALLBACK_CHUNK.test(c))).toBe(fallback);
-    // The protected store's write runs behind the first frame.
-    await expect
-      .poll(() =>
-        storedPrivateKey(page).then(
-          () => true,
-          () => false,
-        ),
-      )
-      .toBe(true);
-    const secret = Buffer.from(await storedPrivateKey(page), 'base64');
-    expect(secret).toHaveLength(32);
-    expect([secret[0]! & 0x07, secret[31]! & 0xc0]).toEqual([0, 0x40]);
+    const secret = Buffer.from(await storedClampedSecret(page));
     expect(await publicKey(page)).toBe(opensslPublicKey(secret));
   });
 });

@@ -4,9 +4,10 @@
 // is known to be right.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
   type ComparedStart,
+  expectAsRecorded,
   RECORDER,
   RECORDING,
   readFixture,
@@ -57,11 +58,6 @@ describe('the start-up order seen from outside, as recorded', () => {
   });
 
   it.each(['first', 'later'] as const)('%s start', (which) => {
-    const expected = readFixture(FIXTURE)[which];
-    const actual = seen[which];
-    expect(actual?.beforeRoot, 'everything before the root is on screen, in one order').toEqual(
-      expected.beforeRoot,
-    );
-    expect(actual?.streams, 'each kind of thing in its own order').toEqual(expected.streams);
+    expectAsRecorded(seen[which], readFixture(FIXTURE)[which]);
   });
 });

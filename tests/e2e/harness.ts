@@ -296,6 +296,25 @@ export async function publicKey(page: Page): Promise<string> {
   return key;
 }
 
+/**
+ * The 32 bytes of the private key, once the protected store holds it (its write runs behind
+ * the first frame), checked to be a clamped X25519 scalar.
+ */
+export async function storedClampedSecret(page: Page): Promise<Uint8Array> {
+  await expect
+    .poll(() =>
+      storedPrivateKey(page).then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true);
+  const secret = Uint8Array.from(atob(await storedPrivateKey(page)), (c) => c.charCodeAt(0));
+  expect(secret).toHaveLength(32);
+  expect([secret[0]! & 0x07, secret[31]! & 0xc0]).toEqual([0, 0x40]);
+  return secret;
+}
+
 /** The private key as the page's protected store holds it, opened with the page's own wrapping key. */
 export function storedPrivateKey(page: Page): Promise<string> {
   return page.evaluate(async () => {

@@ -23,7 +23,7 @@ import {
   setStates,
   stackForFile,
   statsReadings,
-  storedPrivateKey,
+  storedClampedSecret,
   watchForConnectedLook,
 } from './harness';
 import { launchFor } from './launch';
@@ -199,17 +199,7 @@ describe.skipIf(!availability.ok)('the app over a real WireGuard tunnel', () => 
       expect(chunks.some((c) => X25519_FALLBACK_CHUNK.test(c))).toBe(fallback);
 
       const key = await publicKey(page);
-      await expect
-        .poll(() =>
-          storedPrivateKey(page).then(
-            () => true,
-            () => false,
-          ),
-        )
-        .toBe(true);
-      const secret = base64.decode(await storedPrivateKey(page));
-      expect(secret).toHaveLength(32);
-      expect([secret[0]! & 0x07, secret[31]! & 0xc0]).toEqual([0, 0x40]);
+      const secret = await storedClampedSecret(page);
       expect(base64.encode(x25519.scalarMultBase(secret))).toBe(key);
 
       await connect(page);

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /**
  * One thing the page did. `k` names the kind; the other fields are what an
@@ -460,6 +461,14 @@ export async function recordedStart(
   while (!settled(await read()) && Date.now() < deadline) await page.waitForTimeout(100);
   await page.waitForTimeout(QUIET_MS);
   return read();
+}
+
+/** Holds a start against the recorded one: everything before the root in one order, and each kind of thing in its own. */
+export function expectAsRecorded(actual: ComparedStart | undefined, expected: ComparedStart): void {
+  expect(actual?.beforeRoot, 'everything before the root is on screen, in one order').toEqual(
+    expected.beforeRoot,
+  );
+  expect(actual?.streams, 'each kind of thing in its own order').toEqual(expected.streams);
 }
 
 export function readFixture(path: string): OrderFixture {
