@@ -2,7 +2,7 @@
 import { apiConfigFromEnv, configureApi } from './app/api';
 import { globals } from './app/global';
 import { FLAG_IMAGES } from './app/home/views/assets';
-import { trackHairline } from './app/home/views/geometry';
+import { trackHairline } from './app/home/views/hairline';
 import { fetchTranslations, type SupportedLocale, type Translator } from './app/i18n';
 import { installPlatform } from './platform';
 import type { FirebaseOptions } from './platform/types';
