@@ -96,7 +96,7 @@ function warmUp(_locale: SupportedLocale, i18n: Translator): void {
   if (loaded) removeHiddenTexts = layOutTextsHidden(loaded.texts);
   // A failure here is seen again, and reported, when the root is attached.
   loadFirstFrameCode()
-    .then((code) => firstFrameOf(code).prepare(i18n))
+    .then((code) => firstFrameOf(code).prepare(rootElement, i18n))
     .catch(() => {});
 }
 

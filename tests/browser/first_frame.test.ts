@@ -59,6 +59,18 @@ async function startToFirstFrame(
     },
     'the images',
   );
+  // The browser has reported the frame's paint, which is what the take-over waits for (its
+  // observer is not the page's clock: it reports in real time).
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          resolve();
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
   return page;
 }
 
