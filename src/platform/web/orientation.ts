@@ -29,5 +29,7 @@ export class WebOrientation implements Orientation {
 /** Where a browser lets a page lock the orientation: a page in fullscreen, an installed app. */
 function inFullscreenOrInstalled(): boolean {
   if (document.fullscreenElement) return true;
-  return window.matchMedia('(display-mode: fullscreen), (display-mode: standalone)').matches;
+  return window.matchMedia(
+    '(display-mode: fullscreen), (display-mode: standalone), (display-mode: minimal-ui)',
+  ).matches;
 }
