@@ -3,6 +3,13 @@ import { apiConfigFromEnv, configureApi } from './app/api';
 import { globals } from './app/global';
 import { FLAG_IMAGES } from './app/home/views/assets';
 import { trackHairline } from './app/home/views/hairline';
+// The screen's stylesheet comes with the page (a link in its head) rather than
+// with the first frame's code: it is small, is fetched alongside this module
+// and parsed before the pause. Loaded later, it leaves the page with nothing
+// that blocks its render, and Lighthouse's simulation (which knows nothing of
+// the pause) then puts its estimate of the first paint before the page's own
+// first task, which it counts as blocking.
+import './app/home/views/home.css';
 import { fetchTranslations, type SupportedLocale, type Translator } from './app/i18n';
 import { installPlatform } from './platform';
 import type { FirebaseOptions } from './platform/types';
