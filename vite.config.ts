@@ -138,5 +138,10 @@ export default defineConfig({
   resolve: { alias: uiAliases, dedupe: ['preact'] },
   // Assets are served to the app under assets/... exactly as the code names them.
   publicDir: 'public',
-  build: { outDir: 'dist', target: ['es2022', `chrome${WEBVIEW_MIN}`] },
+  build: {
+    outDir: 'dist',
+    target: ['es2022', `chrome${WEBVIEW_MIN}`],
+    // Every WebView the app runs on has module preloading; the polyfill's check would run first thing at every start.
+    modulePreload: { polyfill: false },
+  },
 });

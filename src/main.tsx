@@ -2,26 +2,42 @@
 import { apiConfigFromEnv, configureApi } from './app/api';
 import { globals } from './app/global';
 import { FLAG_IMAGES } from './app/home/views/assets';
-import { trackHairline } from './app/home/views/geometry';
+import { trackHairline } from './app/home/views/hairline';
+// The screen's stylesheet comes with the page (a link in its head) rather than
+// with the first frame's code: it is small, is fetched alongside this module
+// and parsed before the pause. Loaded later, it leaves the page with nothing
+// that blocks its render, and Lighthouse's simulation (which knows nothing of
+// the pause) then puts its estimate of the first paint before the page's own
+// first task, which it counts as blocking.
+import './app/home/views/home.css';
 import { fetchTranslations, type SupportedLocale, type Translator } from './app/i18n';
 import { installPlatform } from './platform';
 import type { FirebaseOptions } from './platform/types';
 import { showFailurePage } from './start/failure_page';
-import { FirstFrame } from './start/first_frame';
 import { signalFirstFrameDrawn } from './start/first_frame_gate';
 import { selectPlatform } from './start/select';
 import { main } from './start/startup';
 import { fetchFirstFrameImages, fetchLaterImages, layOutTextsHidden, whenIdle } from './start/warm_up';
 
+type FirstFrameCode = typeof import('./start/first_frame');
+
+/**
+ * How long attaching the root waits for the first frame's code (its fetch
+ * starts with the pause) before the start is given up.
+ */
+export const FIRST_FRAME_CODE_WAIT_MS = 10_000;
+
 /** The performance mark set once the home screen's first frame is on screen and the live tree has taken it over. */
 const FIRST_FRAME_MARK = 'first-frame';
 
 const rootElement = document.getElementById('root') as HTMLElement;
-trackHairline();
 
 /** The locale whose translations loaded, and its texts; unset until they have. */
 let loaded: { locale: SupportedLocale; texts: Record<string, string> } | undefined;
-const firstFrame = new FirstFrame();
+/** The first frame's code (the UI library, the views), once it has come; the sequence before the pause does without. */
+let frameCode: FirstFrameCode | undefined;
+let frameCodeLoading: Promise<FirstFrameCode> | undefined;
+let firstFrame: InstanceType<FirstFrameCode['FirstFrame']> | undefined;
 let removeHiddenTexts: (() => void) | undefined;
 
 /** Settles once the component tree has taken the first frame over. */
@@ -33,10 +49,11 @@ const firstFrameTakenOver = new Promise<void>((resolve) => {
 /** The web build's background handler runs in a service worker; it takes the project options from its URL. */
 async function registerBackgroundWorker(options: FirebaseOptions): Promise<void> {
   if (!('serviceWorker' in navigator)) throw new Error('service workers are not available');
+  // After the first frame: the worker's script is fetched and run off the frame's way
+  // (and even its address is put together only then).
+  await firstFrameTakenOver;
   const url = new URL('firebase-messaging-sw.js', document.baseURI);
   for (const [key, value] of Object.entries(options)) url.searchParams.set(key, value);
-  // After the first frame: the worker's script is fetched and run off the frame's way.
-  await firstFrameTakenOver;
   // Its own scope, so it never stands between the page and the network.
   await navigator.serviceWorker.register(url.href, {
     scope: new URL('firebase-cloud-messaging-push-scope', document.baseURI).pathname,
@@ -44,14 +61,75 @@ async function registerBackgroundWorker(options: FirebaseOptions): Promise<void>
 }
 
 /**
+ * The first frame's code, loaded once: a failure once it has not come within
+ * FIRST_FRAME_CODE_WAIT_MS of being asked for.
+ */
+function loadFirstFrameCode(): Promise<FirstFrameCode> {
+  frameCodeLoading ??= new Promise<FirstFrameCode>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`its code did not arrive within ${FIRST_FRAME_CODE_WAIT_MS / 1000} s`)),
+      FIRST_FRAME_CODE_WAIT_MS,
+    );
+    import('./start/first_frame').then(
+      (code) => {
+        clearTimeout(timer);
+        frameCode = code;
+        resolve(code);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+  return frameCodeLoading;
+}
+
+function firstFrameOf(code: FirstFrameCode): InstanceType<FirstFrameCode['FirstFrame']> {
+  firstFrame ??= new code.FirstFrame();
+  return firstFrame;
+}
+
+/**
  * The start-up pause is idle time: fetch and decode the first frame's images,
- * lay out the locale's texts, and draw the first frame's markup.
+ * lay out the locale's texts, and fetch, compile and run the first frame's
+ * code, which then draws the frame's markup.
  */
 function warmUp(_locale: SupportedLocale, i18n: Translator): void {
+  // Only the home screen's outlines use it; the failure page does not.
+  trackHairline();
   const selected = globals.prefs.getInt('set_country') ?? 1;
   fetchFirstFrameImages(FLAG_IMAGES[selected - 1] ?? FLAG_IMAGES[0] ?? '');
   if (loaded) removeHiddenTexts = layOutTextsHidden(loaded.texts);
-  firstFrame.prepare(i18n);
+  // A failure here is seen again, and reported, when the root is attached.
+  loadFirstFrameCode()
+    .then((code) => firstFrameOf(code).prepare(rootElement, i18n))
+    .catch(() => {});
+}
+
+/**
+ * Puts the first frame on the root: at once when its code has come during
+ * the pause, as it does but on a device far too slow; else once it comes.
+ * `p.app.onExit` takes the screen down whichever it is.
+ */
+function attachRoot(i18n: Translator, onExit: (teardown: () => void) => void): void {
+  const failed = (error: unknown): void =>
+    showFailurePage(rootElement, loaded?.locale, 'the home screen could not be loaded', error);
+  const show = (code: FirstFrameCode): (() => void) =>
+    firstFrameOf(code).show(rootElement, i18n, onFirstFrameTakenOver, failed);
+  if (frameCode) {
+    onExit(show(frameCode));
+    return;
+  }
+  let takeDown: (() => void) | undefined;
+  let exited = false;
+  onExit(() => {
+    exited = true;
+    takeDown?.();
+  });
+  loadFirstFrameCode().then((code) => {
+    if (!exited) takeDown = show(code);
+  }, failed);
 }
 
 /**
@@ -93,12 +171,7 @@ async function boot(): Promise<void> {
     pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     warmUp,
     registerBackgroundWorker: choice.kind === 'web' ? registerBackgroundWorker : undefined,
-    attachRoot(i18n) {
-      const takeDown = firstFrame.show(rootElement, i18n, onFirstFrameTakenOver, (error) =>
-        showFailurePage(rootElement, loaded?.locale, 'the home screen could not be loaded', error),
-      );
-      p.app.onExit(takeDown);
-    },
+    attachRoot: (i18n) => attachRoot(i18n, (teardown) => p.app.onExit(teardown)),
     showFailure: (what, error) => showFailurePage(rootElement, loaded?.locale, what, error),
   });
 }

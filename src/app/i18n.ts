@@ -1,4 +1,3 @@
-import { createContext, createElement, type ReactNode, useContext } from 'react';
 import { isJsonObject } from '../platform/json';
 import type { KeyValueBackend } from '../platform/types';
 
@@ -104,26 +103,6 @@ export function createTranslator(language: SupportedLocale, texts: Record<string
   // A Map, so that a key such as "constructor" is only ever a key of the file.
   const table = new Map(Object.entries(texts));
   return { language, t: (key) => table.get(key) ?? key };
-}
-
-const TranslatorContext = createContext<Translator | null>(null);
-
-/** Makes the translator available to every view beneath it. */
-export function TranslationProvider({
-  translator,
-  children,
-}: {
-  translator: Translator;
-  children: ReactNode;
-}) {
-  return createElement(TranslatorContext.Provider, { value: translator }, children);
-}
-
-/** The translator in force, as `i18n`. */
-export function useTranslation(): { i18n: Translator } {
-  const i18n = useContext(TranslatorContext);
-  if (!i18n) throw new Error('useTranslation needs a TranslationProvider above it');
-  return { i18n };
 }
 
 export interface Localisation {

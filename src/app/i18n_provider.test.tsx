@@ -3,7 +3,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { createElement as compatCreateElement } from 'preact/compat';
 import { createElement, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator, TranslationProvider, useTranslation } from './i18n';
+import { createTranslator } from './i18n';
+import { TranslationProvider, useTranslation } from './i18n_provider';
 
 afterEach(cleanup);
 

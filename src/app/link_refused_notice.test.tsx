@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LinkStatus } from '../platform/types';
-import { createTranslator, TranslationProvider } from './i18n';
+import { createTranslator } from './i18n';
+import { TranslationProvider } from './i18n_provider';
 import { LinkRefusedNotice } from './link_refused_notice';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { LinkStatus } from '../platform/types';
-import { useTranslation } from './i18n';
+import { useTranslation } from './i18n_provider';
 
 const noSubscription = () => () => {};
 

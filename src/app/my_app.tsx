@@ -1,6 +1,7 @@
 import { type ComponentType, type ReactNode, StrictMode, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
-import { TranslationProvider, type Translator, useTranslation } from './i18n';
+import type { Translator } from './i18n';
+import { TranslationProvider, useTranslation } from './i18n_provider';
 import { LinkRefusedNotice } from './link_refused_notice';
 
 export const APP_TITLE = 'Vantor VPN';

@@ -36,4 +36,6 @@ export function showFailurePage(
   box.append(title, reason, detail, retry);
   if (locale) document.documentElement.lang = locale;
   rootElement.replaceChildren(box);
+  // Whatever was put there out of sight (the first frame drawn ahead), the failure is seen.
+  rootElement.removeAttribute('data-drawn-ahead');
 }

@@ -62,12 +62,25 @@ function draw(i18n: Translator): Drawn {
   return { view, size, language: i18n.language, nodes };
 }
 
+/**
+ * While it is set, the root keeps the first frame out of sight (index.html):
+ * laid out, with its styles worked out, but neither painted nor seen by
+ * assistive technology or taps.
+ */
+export const DRAWN_AHEAD = 'data-drawn-ahead';
+
 export class FirstFrame {
   private drawn: Drawn | undefined;
 
-  /** During the pause: the screen's markup, ready to be shown. */
-  prepare(i18n: Translator): void {
+  /**
+   * During the pause: the screen's markup, put on `rootElement` out of
+   * sight, so that the browser works out its styles and layout during the
+   * pause too, and showing it is a paint.
+   */
+  prepare(rootElement: HTMLElement, i18n: Translator): void {
     this.drawn = draw(i18n);
+    rootElement.setAttribute(DRAWN_AHEAD, '');
+    rootElement.replaceChildren(...this.drawn.nodes);
   }
 
   /**
@@ -86,9 +99,14 @@ export class FirstFrame {
   ): () => void {
     let drawn = this.drawn;
     this.drawn = undefined;
-    if (!drawn || !this.stillShows(drawn, i18n)) drawn = draw(i18n);
     const held = holdTaps(rootElement);
-    rootElement.replaceChildren(...drawn.nodes);
+    if (!drawn || !this.stillShows(drawn, i18n)) {
+      drawn = draw(i18n);
+      rootElement.replaceChildren(...drawn.nodes);
+    } else if (drawn.nodes.some((node) => node.parentNode !== rootElement)) {
+      rootElement.replaceChildren(...drawn.nodes);
+    }
+    rootElement.removeAttribute(DRAWN_AHEAD);
     let unmount: (() => void) | undefined;
     let down = false;
     const takeOver = async (): Promise<void> => {

@@ -28,17 +28,29 @@ const web: PlatformChoice = {
   },
   build(services) {
     const app = new WebAppControl();
-    const channels = new WebSocketTransport(tunnelHostUrlFromEnv());
     const lifecycle = webLifecycle();
+    // The tunnel host's socket opens on the channels' first use, the screen's
+    // first draw in the start-up pause: nothing before the pause talks to it.
+    let channels: WebSocketTransport | undefined;
+    let exited = false;
     // Exit runs these last, after the screen has been taken down.
-    app.onExit(() => channels.close());
+    app.onExit(() => {
+      exited = true;
+      channels?.close();
+    });
     app.onExit(() => lifecycle.stop());
     return {
       kind: 'web',
       ...services,
       protectedStore: new WebCryptoProtectedStore(),
       http: new FetchHttpClient(),
-      channels,
+      get channels() {
+        if (!channels) {
+          channels = new WebSocketTransport(tunnelHostUrlFromEnv());
+          if (exited) channels.close();
+        }
+        return channels;
+      },
       app,
       orientation: new WebOrientation(),
       locale: new WebDeviceLocale(),

@@ -59,6 +59,18 @@ async function startToFirstFrame(
     },
     'the images',
   );
+  // The browser has reported the frame's paint, which is what the take-over waits for (its
+  // observer is not the page's clock: it reports in real time).
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          resolve();
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
   return page;
 }
 
@@ -192,6 +204,52 @@ describe("the controller's code, loaded once the first frame is on screen", () =
       });
       await page.clock.runFor(100);
       await page.clock.runFor(10_000);
+      await until(page, () => document.querySelector('[role="alert"]') !== null, 'the failure page');
+      expect(await page.locator('[role="alert"]').textContent()).toContain(
+        'The home screen could not be loaded.',
+      );
+      expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+      expect(lines.some((l) => l.startsWith('Start-up stopped: the home screen could not be loaded'))).toBe(
+        true,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the first frame's own code, fetched during the pause", () => {
+  const FRAME_CHUNK = '**/assets/first_frame-*.js';
+
+  it.each([
+    // Known at the end of the pause: the failure page is what the root shows.
+    ['is refused', (page: Page) => page.route(FRAME_CHUNK, (route) => route.fulfill({ status: 404 })), false],
+    // Left hanging: attaching the root waits, and gives up 10 s after the pause asked for it.
+    ['never comes', (page: Page) => page.route(FRAME_CHUNK, () => {}), true],
+  ])('when it %s, the start stops on the failure page, which names it', async (_, block, waits) => {
+    const context = await browser().newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await block(page);
+      await new FakeBackend().attach(page);
+      const tunnel = await PageTunnel.start();
+      page.on('close', () => void tunnel.close());
+      await tunnel.attach(page);
+      await new FakeCollectors().attach(page);
+      await page.clock.install({ time: T0 });
+      await page.clock.pauseAt(T0 + 1);
+      await page.goto(server().url);
+      await until(page, () => document.querySelector('[data-warm-up]') !== null, 'the pause');
+      await sleep(300);
+      await page.clock.runFor(1000);
+      await sleep(300);
+      if (waits) {
+        // The pause is over, and the root has nothing to show yet.
+        expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+        await page.clock.runFor(10_000);
+      }
       await until(page, () => document.querySelector('[role="alert"]') !== null, 'the failure page');
       expect(await page.locator('[role="alert"]').textContent()).toContain(
         'The home screen could not be loaded.',

@@ -2,13 +2,8 @@
 // controller's fields (or, for the first frame, from the view a newly
 // created controller shows). What the controls do comes from outside.
 import { type CSSProperties, useMemo, useState } from 'react';
-import {
-  builtInLabels,
-  FALLBACK_LOCALE,
-  SUPPORTED_LOCALES,
-  type SupportedLocale,
-  useTranslation,
-} from '../i18n';
+import { builtInLabels, FALLBACK_LOCALE, SUPPORTED_LOCALES, type SupportedLocale } from '../i18n';
+import { useTranslation } from '../i18n_provider';
 import type { HomeView } from './home_view';
 import { SERVER_NAME_KEYS } from './notices';
 import { AlertDialogView, dialogViewKeys } from './views/alert_dialog';

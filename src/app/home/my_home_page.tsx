@@ -4,7 +4,7 @@
 // first frame is on screen: that frame is drawn without it (home_screen).
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
-import { useTranslation } from '../i18n';
+import { useTranslation } from '../i18n_provider';
 import { platformHomeDeps } from './deps';
 import { type HomeActions, HomeScreen } from './home_screen';
 import { _MyHomePageState } from './home_state';

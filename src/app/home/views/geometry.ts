@@ -61,16 +61,3 @@ function subscribeToResize(onChange: () => void): () => void {
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribeToResize, currentScreenSize);
 }
-
-/**
- * Keeps --hairline on the page root at one device pixel, in CSS pixels, for
- * the thinnest outlines; it follows a change of the device pixel ratio (a
- * zoom, or the window moving to another screen).
- */
-export function trackHairline(root: HTMLElement = document.documentElement): void {
-  const ratio = window.devicePixelRatio || 1;
-  root.style.setProperty('--hairline', `${1 / ratio}px`);
-  window
-    .matchMedia(`(resolution: ${ratio}dppx)`)
-    .addEventListener('change', () => trackHairline(root), { once: true });
-}
