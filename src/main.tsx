@@ -12,6 +12,7 @@ import { trackHairline } from './app/home/views/hairline';
 import './app/home/views/home.css';
 import { fetchTranslations, type SupportedLocale, type Translator } from './app/i18n';
 import { installPlatform } from './platform';
+import { withDeadline } from './platform/deadline';
 import type { FirebaseOptions } from './platform/types';
 import { showFailurePage } from './start/failure_page';
 import { signalFirstFrameDrawn } from './start/first_frame_gate';
@@ -65,22 +66,9 @@ async function registerBackgroundWorker(options: FirebaseOptions): Promise<void>
  * FIRST_FRAME_CODE_WAIT_MS of being asked for.
  */
 function loadFirstFrameCode(): Promise<FirstFrameCode> {
-  frameCodeLoading ??= new Promise<FirstFrameCode>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`its code did not arrive within ${FIRST_FRAME_CODE_WAIT_MS / 1000} s`)),
-      FIRST_FRAME_CODE_WAIT_MS,
-    );
-    import('./start/first_frame').then(
-      (code) => {
-        clearTimeout(timer);
-        frameCode = code;
-        resolve(code);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  frameCodeLoading ??= withDeadline(import('./start/first_frame'), FIRST_FRAME_CODE_WAIT_MS).then((code) => {
+    frameCode = code;
+    return code;
   });
   return frameCodeLoading;
 }
