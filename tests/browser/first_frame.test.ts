@@ -204,19 +204,22 @@ describe("the controller's code, loaded once the first frame is on screen", () =
       });
       await page.clock.runFor(100);
       await page.clock.runFor(10_000);
-      await until(page, () => document.querySelector('[role="alert"]') !== null, 'the failure page');
-      expect(await page.locator('[role="alert"]').textContent()).toContain(
-        'The home screen could not be loaded.',
-      );
-      expect(await page.locator('[data-screen="home"]').count()).toBe(0);
-      expect(lines.some((l) => l.startsWith('Start-up stopped: the home screen could not be loaded'))).toBe(
-        true,
-      );
+      await expectHomeCodeFailure(page, lines);
     } finally {
       await context.close();
     }
   });
 });
+
+/** The start stopped on the failure page naming the home screen's code, with its console line. */
+async function expectHomeCodeFailure(page: Page, lines: string[]): Promise<void> {
+  await until(page, () => document.querySelector('[role="alert"]') !== null, 'the failure page');
+  expect(await page.locator('[role="alert"]').textContent()).toContain(
+    'The home screen could not be loaded.',
+  );
+  expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+  expect(lines.some((l) => l.startsWith('Start-up stopped: the home screen could not be loaded'))).toBe(true);
+}
 
 describe("the first frame's own code, fetched during the pause", () => {
   const FRAME_CHUNK = '**/assets/first_frame-*.js';
@@ -250,14 +253,7 @@ describe("the first frame's own code, fetched during the pause", () => {
         expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
         await page.clock.runFor(10_000);
       }
-      await until(page, () => document.querySelector('[role="alert"]') !== null, 'the failure page');
-      expect(await page.locator('[role="alert"]').textContent()).toContain(
-        'The home screen could not be loaded.',
-      );
-      expect(await page.locator('[data-screen="home"]').count()).toBe(0);
-      expect(lines.some((l) => l.startsWith('Start-up stopped: the home screen could not be loaded'))).toBe(
-        true,
-      );
+      await expectHomeCodeFailure(page, lines);
     } finally {
       await context.close();
     }
