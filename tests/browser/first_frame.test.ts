@@ -24,11 +24,10 @@ async function until(page: Page, check: () => boolean | Promise<boolean>, what: 
 }
 
 /**
- * A start on a stopped clock, left at the moment the start-up has put the
- * screen's markup on the root and the browser has painted it, before the
- * component tree has taken it over.
+ * A start on a stopped clock, against the fake backend, collectors and a tunnel host of its
+ * own, taken through its one-second pause (a timer: it ends only when the clock is moved).
  */
-async function startToFirstFrame(
+async function startThroughPause(
   context: BrowserContext,
   before?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
@@ -42,11 +41,23 @@ async function startToFirstFrame(
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(T0 + 1);
   await page.goto(server().url);
-  // The one-second pause is a timer: it ends only when the clock is moved.
   // In the pause: its warm-up has laid out the locale's texts; the images it asked for come meanwhile.
   await until(page, () => document.querySelector('[data-warm-up]') !== null, 'the pause');
   await sleep(300);
   await page.clock.runFor(1000);
+  return page;
+}
+
+/**
+ * A start on a stopped clock, left at the moment the start-up has put the
+ * screen's markup on the root and the browser has painted it, before the
+ * component tree has taken it over.
+ */
+async function startToFirstFrame(
+  context: BrowserContext,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
+  const page = await startThroughPause(context, before);
   await until(page, () => document.querySelector('#root [data-screen="home"]') !== null, 'the first frame');
   // Every image of the frame decoded and the fonts loaded, as they are by the time a phone paints it.
   await until(
@@ -232,21 +243,11 @@ describe("the first frame's own code, fetched during the pause", () => {
   ])('when it %s, the start stops on the failure page, which names it', async (_, block, waits) => {
     const context = await browser().newContext(PHONE);
     try {
-      const page = await context.newPage();
       const lines: string[] = [];
-      page.on('console', (m) => lines.push(m.text()));
-      await block(page);
-      await new FakeBackend().attach(page);
-      const tunnel = await PageTunnel.start();
-      page.on('close', () => void tunnel.close());
-      await tunnel.attach(page);
-      await new FakeCollectors().attach(page);
-      await page.clock.install({ time: T0 });
-      await page.clock.pauseAt(T0 + 1);
-      await page.goto(server().url);
-      await until(page, () => document.querySelector('[data-warm-up]') !== null, 'the pause');
-      await sleep(300);
-      await page.clock.runFor(1000);
+      const page = await startThroughPause(context, async (p) => {
+        p.on('console', (m) => lines.push(m.text()));
+        await block(p);
+      });
       await sleep(300);
       if (waits) {
         // The pause is over, and the root has nothing to show yet.
