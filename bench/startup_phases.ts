@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startStack } from '../dev/stack/stack';
 import { buildTestApp, chromiumPath, ROOT, serveStatic } from '../tests/browser/harness';
+import { navigationStart } from './trace';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const PAUSE_MS = 1000;
@@ -87,16 +88,7 @@ function covered(events: TraceEvent[]): number {
 }
 
 function phasesOf(events: TraceEvent[], url: string): Phases {
-  const navigation = events
-    .filter(
-      (e) =>
-        e.name === 'navigationStart' &&
-        e.args?.data?.isLoadingMainFrame &&
-        e.args.data.documentLoaderURL?.startsWith(url),
-    )
-    .at(-1);
-  if (!navigation) throw new Error(`the trace holds no navigation to ${url}`);
-  const t0 = navigation.ts;
+  const t0 = navigationStart(events, url);
   const install = events.find(
     (e) => e.name === 'TimerInstall' && e.ts > t0 && e.args?.data?.timeout === PAUSE_MS,
   );

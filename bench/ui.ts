@@ -46,6 +46,7 @@ import {
   serveStatic,
 } from '../tests/browser/harness';
 import { buildBaseline } from './baseline';
+import { navigationStart } from './trace';
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 360, height: 760 };
@@ -195,16 +196,7 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
  * to the last one, the settled screen.
  */
 function readTrace(events: TraceEvent[], url: string): Omit<Start, 'resources'> {
-  const navigation = events
-    .filter(
-      (e) =>
-        e.name === 'navigationStart' &&
-        e.args?.data?.isLoadingMainFrame &&
-        e.args.data.documentLoaderURL?.startsWith(url),
-    )
-    .at(-1);
-  if (!navigation) throw new Error(`the trace holds no navigation to ${url}`);
-  const t0 = navigation.ts;
+  const t0 = navigationStart(events, url);
   const shots = events
     .filter((e) => e.name === 'Screenshot' && e.args?.snapshot && e.ts >= t0)
     .sort((a, b) => a.ts - b.ts);
